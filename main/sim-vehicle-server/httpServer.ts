@@ -1,0 +1,110 @@
+// The simulator's HTTP face: stateless MCP on /mcp behind a simulated link (delay, dropped
+// requests), and the admin paths that read the state, switch the scenario and degrade the link.
+import http from 'node:http';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import type { LinkState, SimAdminState } from '../../common/vehicle.js';
+import { isLoopbackHost } from './hostCheck.js';
+import { buildServer } from './tools.js';
+import type { VehicleModel } from './vehicleModel.js';
+
+const METHOD_NOT_ALLOWED = { jsonrpc: '2.0', error: { code: -32000, message: 'Method not allowed' }, id: null };
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+/** The whole body as JSON; an empty body is none, anything else that is not JSON fails. */
+async function readJsonBody(req: http.IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const text = Buffer.concat(chunks).toString('utf8');
+  return text === '' ? undefined : (JSON.parse(text) as unknown);
+}
+
+function field(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export interface SimServer {
+  server: http.Server;
+  link: LinkState;
+}
+
+/** One HTTP server for the one model of the process; `random` drives the link delay. */
+export function createSimServer(model: VehicleModel, random: () => number = Math.random): SimServer {
+  const link: LinkState = { minMs: 30, maxMs: 120, dropNext: false };
+
+  async function handleMcp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (req.method !== 'POST') {
+      sendJson(res, 405, METHOD_NOT_ALLOWED);
+      return;
+    }
+    if (link.dropNext) {
+      link.dropNext = false;
+      req.socket.destroy();
+      return;
+    }
+    await sleep(link.minMs + random() * Math.max(0, link.maxMs - link.minMs));
+    const body = await readJsonBody(req);
+    // Nothing of a session survives between requests: each POST meets its own server.
+    const server = buildServer(model);
+    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+    // Closing the server closes its transport too; both live exactly as long as this reply.
+    res.on('close', () => {
+      server.close().catch((err: unknown) => console.error(`[sim-vehicle] 请求处理失败：${String(err)}`));
+    });
+    await server.connect(transport);
+    await transport.handleRequest(req, res, body);
+  }
+
+  async function handleScenario(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const id = field(await readJsonBody(req), 'id');
+    if (typeof id === 'string' && id !== '' && model.setScenario(id)) {
+      sendJson(res, 200, { scenario: id });
+      return;
+    }
+    sendJson(res, 400, { error: '未知场景' });
+  }
+
+  async function handleLink(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const body = await readJsonBody(req);
+    const minMs = field(body, 'minMs');
+    const maxMs = field(body, 'maxMs');
+    const dropNext = field(body, 'dropNext');
+    if (typeof minMs === 'number') link.minMs = minMs;
+    if (typeof maxMs === 'number') link.maxMs = maxMs;
+    if (typeof dropNext === 'boolean') link.dropNext = dropNext;
+    sendJson(res, 200, link);
+  }
+
+  function adminState(): SimAdminState {
+    return { scenario: model.scenario(), scenarios: model.scenarios(), link: { ...link } };
+  }
+
+  async function handleHttpRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!isLoopbackHost(req.headers.host)) {
+      sendJson(res, 403, { error: 'forbidden' });
+      return;
+    }
+    const path = (req.url ?? '/').split(/[?#]/)[0];
+    if (path === '/mcp') await handleMcp(req, res);
+    else if (req.method === 'GET' && path === '/admin/state') sendJson(res, 200, adminState());
+    else if (req.method === 'POST' && path === '/admin/scenario') await handleScenario(req, res);
+    else if (req.method === 'POST' && path === '/admin/link') await handleLink(req, res);
+    else sendJson(res, 404, { error: 'not found' });
+  }
+
+  const server = http.createServer((req, res) => {
+    handleHttpRequest(req, res).catch((err: unknown) => {
+      console.error(`[sim-vehicle] 请求处理失败：${String(err)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: err instanceof Error ? err.message : String(err) });
+      else res.end();
+    });
+  });
+  return { server, link };
+}
