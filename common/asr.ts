@@ -13,3 +13,41 @@ export interface AsrModelInfo {
 export interface AsrStoppedPayload {
   text: string;
 }
+
+/** Messages from the main process to the recognition worker, told apart by `type`. */
+export type AsrWorkerRequest =
+  | { type: 'init'; modelDir: string; numThreads?: number; punctuationModelDir?: string }
+  | { type: 'startStream' }
+  | { type: 'feedChunk'; samples: number[] }
+  | { type: 'stopStream' }
+  | { type: 'unloadModel' };
+
+/** Messages from the recognition worker to the main process, payload fields beside `type`. */
+export type AsrWorkerEvent =
+  | { type: 'ready' }
+  | { type: 'streamStarted' }
+  | { type: 'result'; text: string; isEndpoint: boolean }
+  | { type: 'stopped'; text: string }
+  | { type: 'error'; message: string };
+
+/** The sample rate of every chunk that reaches the recogniser. */
+export const ASR_SAMPLE_RATE = 16000;
+
+/** Root mean square of a chunk, as both sides log it with five decimals. */
+export function rootMeanSquare(samples: ArrayLike<number>): number {
+  if (samples.length === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < samples.length; i += 1) sum += samples[i] * samples[i];
+  return Math.sqrt(sum / samples.length);
+}
+
+/** A plain record, the only shape either side accepts as a worker message. */
+export function isMessageRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The message of a failure, or its text form when it carries none. */
+export function failureMessage(error: unknown): string {
+  if (isMessageRecord(error) && typeof error.message === 'string') return error.message;
+  return String(error);
+}

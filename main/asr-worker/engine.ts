@@ -1,0 +1,79 @@
+// The speech engine as the worker sees it: the few operations recognition and punctuation need.
+// The worker talks only to this seam, so the engine behind it can be the on-device library or,
+// in tests (no speech models exist there), a scripted module named by VEXTAL_ASR_ENGINE_MODULE.
+import { pathToFileURL } from 'node:url';
+
+/** Streaming recogniser settings, in the shape the on-device engine takes them. */
+export interface RecognizerSettings {
+  featConfig: { sampleRate: number; featureDim: number };
+  modelConfig: {
+    paraformer: { encoder: string; decoder: string };
+    tokens: string;
+    numThreads: number;
+    provider: string;
+    debug: number;
+    modelType: string;
+  };
+  decodingMethod: string;
+  maxActivePaths: number;
+  enableEndpoint: boolean;
+  rule1MinTrailingSilence: number;
+  rule2MinTrailingSilence: number;
+  rule3MinUtteranceLength: number;
+}
+
+/** Offline punctuation settings, in the shape the on-device engine takes them. */
+export interface PunctuationSettings {
+  model: { ctTransformer: string; numThreads: number; provider: string; debug: number };
+}
+
+export interface RecognitionStream {
+  acceptWaveform(samples: Float32Array, sampleRate: number): void;
+  isReady(): boolean;
+  decode(): void;
+  isEndpoint(): boolean;
+  reset(): void;
+  /** The text recognised so far; undefined when the engine reports none. */
+  resultText(): string | undefined;
+  inputFinished(): void;
+}
+
+export interface StreamingRecognizer {
+  createStream(): RecognitionStream;
+}
+
+export interface PunctuationRestorer {
+  /** The text with punctuation added; throws when the model fails on it. */
+  addPunctuation(text: string): string;
+}
+
+export interface SpeechEngine {
+  createRecognizer(settings: RecognizerSettings): StreamingRecognizer;
+  createPunctuation(settings: PunctuationSettings): PunctuationRestorer;
+}
+
+/** Set only by tests: the path of an ES module exporting `createRecognizer` and `createPunctuation`. */
+export const ENGINE_MODULE_ENV = 'VEXTAL_ASR_ENGINE_MODULE';
+
+function isSpeechEngine(value: unknown): value is SpeechEngine {
+  if (typeof value !== 'object' || value === null) return false;
+  const candidate = value as Record<string, unknown>;
+  return typeof candidate.createRecognizer === 'function' && typeof candidate.createPunctuation === 'function';
+}
+
+/**
+ * Loads the engine. A failure here (the native library missing, a broken module) is left to the
+ * worker's last-resort handler, which reports it to the main process.
+ */
+export async function loadEngine(env: NodeJS.ProcessEnv = process.env): Promise<SpeechEngine> {
+  const modulePath = env[ENGINE_MODULE_ENV];
+  if (modulePath === undefined || modulePath === '') {
+    const { createSherpaEngine } = await import('./sherpaEngine.js');
+    return createSherpaEngine();
+  }
+  const loaded: unknown = await import(pathToFileURL(modulePath).href);
+  if (!isSpeechEngine(loaded)) {
+    throw new TypeError(`${modulePath} 未导出 createRecognizer 与 createPunctuation`);
+  }
+  return loaded;
+}
