@@ -36,6 +36,11 @@ export function hasHandler(channel: RequestChannel): boolean {
   return handlers.has(channel);
 }
 
+/** Forgets the handler of one channel; for tests that put a handler of their own in its place. */
+export function removeHandler(channel: RequestChannel): void {
+  handlers.delete(channel);
+}
+
 /** Forgets every handler; for tests that register features afresh. */
 export function resetHandlers(): void {
   handlers.clear();

@@ -1,0 +1,80 @@
+// The bridge script: runs in the page before the page's own scripts and places `appBridge` there,
+// built from the one channel table. It is handed to the browser as source text, so the function
+// must not refer to anything outside itself; what it needs comes in `setup`.
+import { PUSH_CHANNELS, REQUEST_CHANNELS } from '../common/channels.js';
+
+export interface BridgeSetup {
+  /** Name under which the main side's request function waits on `window`; removed at once. */
+  binding: string;
+  /** Proof that a call comes from this script; page scripts never see it. */
+  token: string;
+  /** Name of the function through which the main side delivers push events. */
+  receiver: string;
+  platform: string;
+  requests: ReadonlyArray<readonly [string, string]>;
+  pushes: readonly string[];
+}
+
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+export function installBridge(setup: BridgeSetup): void {
+  type Call = (token: string, channel: string, arg: unknown) => Promise<BridgeReply>;
+  type Listener = (payload: unknown) => void;
+  const page = globalThis as unknown as Record<string, unknown> & {
+    console: { info(...parts: unknown[]): void; error(...parts: unknown[]): void };
+  };
+
+  const call = page[setup.binding] as Call | undefined;
+  delete page[setup.binding];
+  if (typeof call !== 'function') return;
+
+  const bridge: Record<string, unknown> = {};
+  for (const [channel, method] of setup.requests) {
+    bridge[method] = async (arg?: unknown): Promise<unknown> => {
+      const reply = await call(setup.token, channel, arg);
+      if (!reply.ok) throw new Error(reply.message);
+      return reply.value;
+    };
+  }
+
+  const pushChannels = new Set(setup.pushes);
+  const listeners = new Map<string, Listener>();
+  bridge.platform = setup.platform;
+  bridge.on = (channel: string, callback: Listener): void => {
+    if (!pushChannels.has(channel)) throw new TypeError(`未登记的推送通道：${String(channel)}`);
+    if (typeof callback !== 'function') throw new TypeError('回调必须是函数');
+    // One listener per channel: a new subscription replaces the earlier one.
+    listeners.set(channel, callback);
+  };
+  bridge.off = (channel: string): void => {
+    listeners.delete(channel);
+  };
+
+  Object.defineProperty(page, setup.receiver, {
+    value: (token: string, channel: string, payload: unknown): void => {
+      if (token !== setup.token) return;
+      const listener = listeners.get(channel);
+      if (!listener) return;
+      try {
+        listener(payload);
+      } catch (error) {
+        page.console.error(error);
+      }
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+  Object.defineProperty(page, 'appBridge', {
+    value: Object.freeze(bridge),
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
+  page.console.info('[bridge] 注册 appBridge');
+}
+
+/** What the bridge needs of the channel table and of this process. */
+export function bridgeTable(): Pick<BridgeSetup, 'platform' | 'requests' | 'pushes'> {
+  return { platform: process.platform, requests: REQUEST_CHANNELS, pushes: PUSH_CHANNELS };
+}

@@ -1,0 +1,57 @@
+// Finding the system's Chromium and the switches it is started with.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const PROGRAM_NAMES = ['chromium', 'chromium-browser'];
+
+export const CHROMIUM_MISSING_MESSAGE =
+  '[app] 找不到 Chromium：请安装 Debian 软件包 chromium（sudo apt-get install chromium），' +
+  '或用环境变量 VEXTAL_CHROMIUM 指定浏览器程序的路径';
+
+function isExecutableFile(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function searchPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    const candidate = path.join(dir, name);
+    if (isExecutableFile(candidate)) return candidate;
+  }
+  return null;
+}
+
+/**
+ * The browser program: `VEXTAL_CHROMIUM` (a path, or a program name looked up on the search path)
+ * when set, else the first Chromium on the search path; null when there is none.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const setting = env.VEXTAL_CHROMIUM?.trim();
+  if (setting) {
+    if (setting.includes(path.sep)) return isExecutableFile(setting) ? path.resolve(setting) : null;
+    return searchPath(setting, env);
+  }
+  for (const name of PROGRAM_NAMES) {
+    const found = searchPath(name, env);
+    if (found) return found;
+  }
+  return null;
+}
+
+/**
+ * Switches every run needs. The background-networking group keeps Chromium from calling home:
+ * on a workshop machine without internet those calls fail by the dozen at every start.
+ */
+export const BASE_SWITCHES = [
+  '--app=about:blank',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

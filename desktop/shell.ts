@@ -1,0 +1,39 @@
+// Handing links to the system's browser or mail program. Only web and mail links leave the
+// application: a file, script or custom-scheme link from a manual could otherwise start a program.
+import { spawn } from 'node:child_process';
+
+export type ExternalOpener = (url: string) => void;
+
+const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
+
+/** Starts the desktop's default handler for the URL; no shell is involved, so the URL stays data. */
+function xdgOpen(url: string): void {
+  const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+  child.on('error', (error) => console.error('[window] 无法用系统浏览器打开链接：', url, error.message));
+  child.unref();
+}
+
+let opener: ExternalOpener = xdgOpen;
+
+/** Replaces the program that opens links; tests record the URLs instead. Null restores xdg-open. */
+export function setExternalOpener(next: ExternalOpener | null): void {
+  opener = next ?? xdgOpen;
+}
+
+export function isExternalUrl(url: string): boolean {
+  try {
+    return EXTERNAL_PROTOCOLS.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** Opens a web or mail link outside the application; refuses and logs every other URL. */
+export function openExternal(url: string): boolean {
+  if (!isExternalUrl(url)) {
+    console.warn('[window] 拒绝打开链接：', url);
+    return false;
+  }
+  opener(url);
+  return true;
+}

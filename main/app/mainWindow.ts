@@ -1,0 +1,59 @@
+// The one main window. Features never hold it: they get `getWin` and ask at each push.
+import path from 'node:path';
+import { installBridge, bridgeTable } from '../../bridge/bridge.js';
+import { getInstallDir, getResourcesDir } from '../../desktop/paths.js';
+import type { GetWin } from '../../desktop/push.js';
+import { openExternal } from '../../desktop/shell.js';
+import { BrowserWindow, preload } from '../../desktop/window.js';
+import { errorText } from '../backend/errorText.js';
+
+export const APP_NAME = 'Vextal';
+
+export const ICON_PATH = path.join(getResourcesDir(), 'icon.png');
+
+/** The built page, next to the built main program in the installation's build output. */
+export const PAGE_FILE = path.join(getInstallDir(), 'dist', 'renderer', 'index.html');
+
+let mainWindow: BrowserWindow | null = null;
+
+export const getWin: GetWin = () => mainWindow;
+
+/** The development server's URL, when the build tool gave one: the page then comes from there. */
+export function devServerUrl(env: NodeJS.ProcessEnv = process.env): string | null {
+  const url = env.VEXTAL_DEV_SERVER_URL?.trim();
+  return url ? url : null;
+}
+
+export function createWindow(): BrowserWindow {
+  if (mainWindow) throw new Error('主窗口已存在');
+  const win = new BrowserWindow({
+    width: 1280,
+    height: 800,
+    title: APP_NAME,
+    icon: ICON_PATH,
+    preload: preload(installBridge, bridgeTable()),
+  });
+  mainWindow = win;
+
+  win.once('ready-to-show', () => {
+    console.log('[app] 主窗口已就绪');
+    win.show();
+    void win.setFullScreen(true);
+    // Developer tools of a development run open with the page (see the switch set before ready).
+  });
+  win.setWindowOpenHandler((url) => {
+    openExternal(url);
+  });
+
+  const devUrl = devServerUrl();
+  const loading = devUrl ? win.loadURL(devUrl) : win.loadFile(PAGE_FILE);
+  loading.catch((error: unknown) => {
+    console.error('[app] 页面载入失败：', errorText(error).split('\n')[0]);
+  });
+  return win;
+}
+
+/** Forgets the window once the application has quit, so a later start begins afresh. */
+export function forgetMainWindow(): void {
+  mainWindow = null;
+}

@@ -1,0 +1,60 @@
+// Start-up and shutdown of the main process: what is fixed before the runtime is ready, the
+// sequence once it is, and the triggers that end the application.
+import { app } from '../../desktop/app.js';
+import { handle } from '../../desktop/ipc.js';
+import { protocol } from '../../desktop/protocol.js';
+import { errorText } from '../backend/errorText.js';
+import { runHardwareDetection } from '../hardware/detection.js';
+import { registerIpcHandlers } from '../ipc.js';
+import { handleLocalImage, LOCALIMG_SCHEME } from './localimg.js';
+import { createWindow, devServerUrl, forgetMainWindow, getWin } from './mainWindow.js';
+import { installPermissionRule } from './permissions.js';
+
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
+function quitApp(): void {
+  void app.quit();
+}
+
+export async function onAppReady(): Promise<void> {
+  // Requests and checks of page permissions follow one rule.
+  installPermissionRule();
+  await protocol.handle(LOCALIMG_SCHEME, handleLocalImage);
+  // No menu bar to remove: the window is an app-mode window, which has none.
+  // The window comes first, but its page loads only after every handler below is registered.
+  createWindow();
+  registerIpcHandlers(getWin);
+  handle('quit-app', () => {
+    // Answer first; the page goes away with the browser a moment later.
+    setImmediate(quitApp);
+  });
+  // In the background: the page does not wait for the card tools.
+  runHardwareDetection(getWin).catch((error: unknown) => {
+    console.error('[hardware] 探测异常：', errorText(error));
+  });
+}
+
+/**
+ * Everything before ready, in order, then the runtime's start. Resolves once `onAppReady` has run
+ * (the page may still be loading); rejects when the runtime cannot start, e.g. without Chromium.
+ */
+export function runMain(): Promise<void> {
+  app.registerSchemesAsPrivileged([
+    {
+      scheme: LOCALIMG_SCHEME,
+      privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true },
+    },
+  ]);
+  app.disableHardwareAcceleration();
+  if (devServerUrl()) app.commandLine.appendSwitch('auto-open-devtools-for-tabs');
+  app.on('ready', onAppReady);
+
+  app.on('window-all-closed', quitApp);
+  for (const signal of QUIT_SIGNALS) process.on(signal, quitApp);
+  app.on('quit', () => {
+    for (const signal of QUIT_SIGNALS) process.off(signal, quitApp);
+    forgetMainWindow();
+  });
+
+  return app.start();
+}
