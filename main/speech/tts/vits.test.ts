@@ -1,0 +1,195 @@
+// The VITS path: the real synthesis worker from dist/ (refresh with `npx tsc -b
+// tsconfig.build.json`) with the scripted engine in place of a voice, feeding a fake aplay.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TtsEventPayload } from '../../../common/tts.js';
+import {
+  SCRIPTED_ENGINE,
+  envRestorer,
+  makeBin,
+  makeBundle,
+  playerRecords,
+  processExists,
+  removeTempDirs,
+  tempDir,
+  waitFor,
+} from '../../../test/fixtures/tts/fakeBin.js';
+import { createTtsDetector } from './detect.js';
+import { type SystemTts, createSystemTts } from './systemTts.js';
+import { buildSilenceRaw } from './wav.js';
+import { createVitsHost } from './vitsWorker.js';
+
+const DIST = fileURLToPath(new URL('../../../dist/main/', import.meta.url));
+const WORKER = path.join(DIST, 'tts-worker', 'index.js');
+const RATE = 16000;
+
+const restoreEnv = envRestorer();
+let logDir: string;
+let engineLog: string;
+let tmp: string;
+let events: string[];
+let tts: SystemTts;
+
+const silence = (ms: number): Buffer => buildSilenceRaw(ms, RATE);
+
+/** What the scripted engine's samples become at gain 1: four 16-bit samples per character. */
+function pcm(text: string): Buffer {
+  const chars = Array.from(text).length;
+  const out = Buffer.alloc(chars * 8);
+  for (let i = 0; i < chars; i += 1) [16384, -16383, 32767, -32767].forEach((v, j) => out.writeInt16LE(v, i * 8 + j * 2));
+  return out;
+}
+
+function start(players: ('aplay' | 'paplay')[] = ['aplay'], vitsNoProgressMs?: number): void {
+  process.env.PATH = makeBin({ players });
+  process.env.TTS_BUNDLE_DIR = makeBundle(tempDir('tts-bundle-'), { vits: true, piperEspeakData: true });
+  tts = createSystemTts({ detector: createTtsDetector(), vitsWorkerScript: () => WORKER, vitsNoProgressMs, now: () => 1 });
+  tts.onSystemTtsEvent((event, payload: TtsEventPayload) => {
+    events.push(`${event} ${payload.text}${payload.error ? ` ${payload.error}` : ''}`);
+  });
+}
+
+const ends = (): number => events.filter((e) => !e.startsWith('started')).length;
+
+/** Worker processes that ran, each with the engine calls it recorded. */
+function workerRuns(): { pid: number; entries: { op: string; text?: string; speed?: number }[] }[] {
+  return fs
+    .readdirSync(engineLog)
+    .map((f) => ({
+      pid: Number(/engine-(\d+)\.jsonl/.exec(f)?.[1]),
+      entries: fs.readFileSync(path.join(engineLog, f), 'utf8').trim().split('\n').map((l) => JSON.parse(l)),
+    }));
+}
+
+beforeEach(() => {
+  logDir = tempDir('tts-log-');
+  engineLog = tempDir('tts-engine-log-');
+  tmp = tempDir('tts-tmp-');
+  Object.assign(process.env, {
+    FAKE_TTS_LOG: logDir,
+    SCRIPTED_TTS_LOG: engineLog,
+    VEXTAL_TTS_ENGINE_MODULE: SCRIPTED_ENGINE,
+    TMPDIR: tmp,
+  });
+  events = [];
+});
+
+afterEach(async () => {
+  tts.systemTtsStop();
+  for (const run of workerRuns()) if (processExists(run.pid)) process.kill(run.pid, 'SIGKILL');
+  restoreEnv();
+});
+
+afterAll(removeTempDirs);
+
+describe('speaking through the VITS worker', () => {
+  it('plays segment k while k+1 is synthesised, with wake-up silence and pauses, in one raw player', async () => {
+    start();
+    tts.configureSystemTts({ rate: 3, volume: 1.5 });
+    void tts.systemTtsSpeak('第一句。\n第二句，\nSLOW第三句');
+    const head = Buffer.concat([silence(1500), pcm('第一句。'), silence(200), pcm('第二句，'), silence(100)]);
+    await waitFor('the first two segments to play', () => (playerRecords(logDir)[0]?.bytes.length ?? 0) >= head.length);
+    // The slow last segment is still being synthesised.
+    expect(ends()).toBe(0);
+    await waitFor('the end', () => ends() === 1);
+    expect(events).toEqual(['started 第一句。\n第二句，\nSLOW第三句', 'done 第一句。第二句，SLOW第三句']);
+
+    const [player] = playerRecords(logDir);
+    expect(player.args).toEqual(['-t', 'raw', '-f', 'S16_LE', '-r', String(RATE), '-c', '1', '-']);
+    expect(player.bytes).toEqual(Buffer.concat([head, pcm('SLOW第三句')]));
+    const [run] = workerRuns();
+    expect(run.entries.filter((e) => e.op === 'generate').map((e) => e.speed)).toEqual([2, 2, 2]);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+
+    // The worker is kept for the next utterance.
+    void tts.systemTtsSpeak('再一句');
+    await waitFor('the second end', () => ends() === 2);
+    expect(workerRuns()).toHaveLength(1);
+    expect(playerRecords(logDir)[1].bytes).toEqual(pcm('再一句'));
+  });
+
+  it.each([
+    ['no player', [], 'no audio player'],
+    ['a player other than aplay', ['paplay'], 'aplay required for vits'],
+  ] as const)('with %s, fails the utterance', async (_case, players, error) => {
+    start([...players]);
+    void tts.systemTtsSpeak('好');
+    await waitFor('the end', () => ends() === 1);
+    expect(events).toEqual(['started 好', `error 好 ${error}`]);
+  });
+
+  it('after a stop, sends the next job only when the stopped one has ended and plays none of it', async () => {
+    start();
+    void tts.systemTtsSpeak('SLOW一\nSLOW二\nSLOW三');
+    await waitFor('the first generation and its player', () =>
+      (workerRuns()[0]?.entries.some((e) => e.op === 'generate') ?? false) && playerRecords(logDir).length === 1,
+    );
+    tts.systemTtsStop();
+    void tts.systemTtsSpeak('新');
+    await waitFor('both ends', () => ends() === 2);
+    expect(events.at(-1)).toBe('done 新');
+    const generated = workerRuns()[0].entries.filter((e) => e.op === 'generate').map((e) => e.text);
+    expect(generated).toEqual(['SLOW一', '新']);
+    const players = playerRecords(logDir);
+    expect(players).toHaveLength(2);
+    // The stopped text had not ended when the new one started, so the new one still wakes the output.
+    expect(players[1].bytes).toEqual(Buffer.concat([silence(1500), pcm('新')]));
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it.each([
+    ['stops answering', (_pid: number) => undefined],
+    ['exits', (pid: number) => process.kill(pid, 'SIGKILL')],
+  ])('gives up on a worker that %s, and starts a fresh one for the next text', async (_case, during) => {
+    start(['aplay'], 400);
+    void tts.systemTtsSpeak('HANG');
+    await waitFor('the generation', () => workerRuns()[0]?.entries.some((e) => e.op === 'generate') ?? false);
+    const first = workerRuns()[0].pid;
+    during(first);
+    await waitFor('the end', () => ends() === 1);
+    expect(events).toEqual(['started HANG', 'error HANG synth timeout']);
+    await waitFor('the worker to go', () => !processExists(first));
+
+    void tts.systemTtsSpeak('恢复');
+    await waitFor('the next end', () => ends() === 2);
+    expect(events.at(-1)).toBe('done 恢复');
+    expect(workerRuns()).toHaveLength(2);
+  });
+
+  it('fails at once when the real engine cannot load the voice, and tries a new worker next time', async () => {
+    delete process.env.VEXTAL_TTS_ENGINE_MODULE;
+    const log = vi.spyOn(console, 'log');
+    start();
+    void tts.systemTtsSpeak('一');
+    await waitFor('the first end', () => ends() === 1);
+    void tts.systemTtsSpeak('二');
+    await waitFor('the second end', () => ends() === 2);
+    expect(events).toEqual(['started 一', 'error 一 vits init failed', 'started 二', 'error 二 vits init failed']);
+    expect(log.mock.calls.filter((c) => String(c[0]).includes('启动 TTS worker'))).toHaveLength(2);
+    log.mockRestore();
+  });
+});
+
+describe('the worker host', () => {
+  it('shares one initialisation among all who wait for it', async () => {
+    const voice = makeBundle(tempDir('tts-bundle-'), { vits: true });
+    const host = createVitsHost({
+      initConfig: () => ({ modelDir: path.join(voice, 'vits-xiao_ya'), dataDir: '/data' }),
+      resolveScript: () => WORKER,
+    });
+    await Promise.all([host.ensureVitsWorker(), host.ensureVitsWorker(), host.ensureVitsWorker()]);
+    await host.ensureVitsWorker();
+    expect(workerRuns()).toHaveLength(1);
+    expect(host.sampleRate()).toBe(RATE);
+    host.terminate();
+  });
+
+  it('finds the built worker beside the built main program', async () => {
+    const built = (await import(path.join(DIST, 'speech', 'tts', 'vitsWorker.js'))) as {
+      resolveVitsWorkerScriptPath: () => string;
+    };
+    expect(built.resolveVitsWorkerScriptPath()).toBe(WORKER);
+  });
+});
