@@ -1,14 +1,20 @@
-// Records of the diagnostics service as the page sees them.
-import type { DeviceResult } from './vehicle.js';
+// Records of the diagnostics service as the page sees them: plans, proposals, confirmations and the
+// replies of the `device:` channels. Field order in these shapes is the order the main process writes.
+import type { DeviceResult, PreconditionCheck, ScenarioInfo } from './vehicle.js';
 
+export type { PreconditionCheck, ScenarioInfo } from './vehicle.js';
+
+/** "L0" reading, "L1" writing, "L2" high-risk writing (clearing the fault codes of every unit). */
 export type RiskLevel = 'L0' | 'L1' | 'L2';
 
-/** An unvalidated tool call from planning, also the argument of `device:call`. */
+/** An unvalidated tool call from rule or model planning, also the argument of `device:call`. */
 export interface PlannedCall {
   tool: string;
-  args: Record<string, unknown>;
+  /** Missing arguments count as {}. */
+  args?: Record<string, unknown>;
 }
 
+/** A validated tool call with its one-line Chinese title. */
 export interface DeviceCommand {
   tool: string;
   args: Record<string, unknown>;
@@ -16,16 +22,17 @@ export interface DeviceCommand {
   title: string;
 }
 
-export interface PreconditionCheck {
-  ok: boolean;
-  text: string;
-}
-
+/** A fault-code read that must run before a clearing proposal can: its "L0" `read_dtcs` token. */
 export interface PrereqRead {
   token: string;
   title: string;
 }
 
+/**
+ * A command waiting for the technician, identified by its confirmation token. Writing proposals
+ * also carry the vehicle's preconditions; `readInfo` is written by the page alone (the lines of its
+ * prerequisite reads) and never by the main process.
+ */
 export interface DeviceProposal extends DeviceCommand {
   token: string;
   checks?: PreconditionCheck[];
@@ -33,48 +40,46 @@ export interface DeviceProposal extends DeviceCommand {
   warning?: string;
   blocked?: boolean;
   prereq?: PrereqRead[];
+  readInfo?: string[];
 }
 
 export interface DevicePlan {
   heard: string;
   ms: number;
   route: 'rag' | 'device';
-  reason: string;
-  source: 'rule' | 'llm';
+  source?: 'rule' | 'llm';
+  reason?: string;
   proposals: DeviceProposal[];
   notice?: string;
 }
 
-export type ConfirmRequest = string | { token: string; double?: boolean };
+/** A bare token, or a token with the second confirmation of an "L2" command. */
+export type ConfirmRequest = string | { token: string; double: boolean };
 
 export interface CancelRequest {
   tokens: string[];
-  heard?: string;
+  heard: string;
 }
 
+/** A repeated precondition check of a live proposal; `preview` and `warning` go after a failed check. */
 export interface RecheckResult {
   checks: PreconditionCheck[];
   preview?: string;
   warning?: string;
   blocked: boolean;
-  prereq: PrereqRead[];
-}
-
-export interface ScenarioInfo {
-  id: string;
-  name: string;
-  desc: string;
+  prereq?: PrereqRead[];
 }
 
 export interface DeviceLinkStatus {
   enabled: boolean;
   connected: boolean;
   tools: string[];
-  scenario: string;
-  scenarios: ScenarioInfo[];
+  scenario?: string;
+  scenarios?: ScenarioInfo[];
   error?: string;
 }
 
+/** The manual question that follows an abnormal result; the page sends it as a `QueryPayload`. */
 export interface FollowupQuestion {
   question: string;
   retrievalQuery: string;
@@ -86,7 +91,7 @@ export interface DeviceCallResult {
   data?: DeviceResult;
   ms?: number;
   manual?: FollowupQuestion | null;
-  speech?: string;
+  speech?: string | null;
   error?: string;
   needDouble?: boolean;
 }

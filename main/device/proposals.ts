@@ -1,0 +1,54 @@
+// Proposals: each validated command of a plan gets its token, and every writing proposal shows the
+// vehicle's preconditions, with tokens for the fault-code reads that must come first.
+import type { DeviceCommand, DeviceProposal, PrereqRead } from '../../common/device.js';
+import type { DeviceConfig } from '../../common/config.js';
+import type { TokenStore } from './tokens.js';
+import { validate } from './validate.js';
+import { checkPreconditions } from './vehicleAccess.js';
+
+/** Proposals with fresh tokens, in command order; a command already proposed is skipped. */
+export function toProposals(store: TokenStore, cmds: readonly DeviceCommand[], heard: string): DeviceProposal[] {
+  const seen = new Set<string>();
+  const proposals: DeviceProposal[] = [];
+  for (const cmd of cmds) {
+    const key = cmd.tool + JSON.stringify(cmd.args);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const token = store.issueToken(cmd, heard);
+    proposals.push({ token, tool: cmd.tool, args: cmd.args, title: cmd.title, risk: cmd.risk });
+  }
+  return proposals;
+}
+
+function prereqReads(store: TokenStore, needRead: readonly string[], heard: string): PrereqRead[] {
+  const reads: PrereqRead[] = [];
+  for (const ecu of needRead) {
+    const result = validate({ tool: 'read_dtcs', args: { ecu } });
+    if (!result.ok) continue;
+    const [cmd] = result.cmds;
+    reads.push({ token: store.issueToken(cmd, heard), title: cmd.title });
+  }
+  return reads;
+}
+
+/** Fills the precondition fields of one writing proposal; a failed check blocks it and never throws. */
+export async function attachChecks(
+  store: TokenStore,
+  device: DeviceConfig,
+  proposal: DeviceProposal,
+  heard: string,
+): Promise<void> {
+  try {
+    const result = await checkPreconditions(device, { tool: proposal.tool, ...proposal.args });
+    proposal.checks = result.checks;
+    proposal.preview = result.preview;
+    proposal.warning = result.warning;
+    proposal.blocked = !result.allOk;
+    const needRead = Array.isArray(result.needRead) ? result.needRead : [];
+    if (needRead.length > 0) proposal.prereq = prereqReads(store, needRead, heard);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    proposal.checks = [{ ok: false, text: `无法确认前置条件：${message}` }];
+    proposal.blocked = true;
+  }
+}

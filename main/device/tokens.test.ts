@@ -1,0 +1,112 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { DeviceCommand } from '../../common/device.js';
+import { TTL_MS, createTokenStore, hashOf, takeReceipt } from './tokens.js';
+
+const read: DeviceCommand = { tool: 'read_dtcs', args: { ecu: 'engine' }, risk: 'L0', title: '读取【发动机】故障码' };
+const write = (): DeviceCommand => ({ tool: 'clear_dtcs', args: { ecu: 'engine' }, risk: 'L1', title: '清除【发动机】故障码' });
+const clearAll = (): DeviceCommand => ({ tool: 'clear_dtcs', args: { ecu: 'all' }, risk: 'L2', title: '清除【全部控制单元】故障码' });
+
+function clockedStore() {
+  const clock = { now: 1_000_000 };
+  return { clock, store: createTokenStore(() => clock.now) };
+}
+
+describe('token store', () => {
+  it('issues 32 lowercase hex characters, distinct each time', () => {
+    const { store } = clockedStore();
+    const tokens = new Set(Array.from({ length: 50 }, () => store.issueToken(read, 'q')));
+    expect(tokens.size).toBe(50);
+    for (const t of tokens) expect(t).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('spends a token once and returns its command with the heard text', () => {
+    const { store } = clockedStore();
+    const token = store.issueToken(read, '发动机故障码');
+    const first = store.consumeToken(token, false);
+    expect(first).toMatchObject({ ok: true, receipt: { cmd: read, heard: '发动机故障码' } });
+    expect(store.consumeToken(token, false)).toEqual({ ok: false, reason: '该指令已执行过，请重新发起' });
+    store.issueToken(read, 'next');
+    expect(store.consumeToken(token, false)).toEqual({ ok: false, reason: '确认已失效，请重新发起' });
+  });
+
+  it('lets a receipt open the vehicle door exactly once', () => {
+    const { store } = clockedStore();
+    const consumed = store.consumeToken(store.issueToken(write(), ''), false);
+    if (!consumed.ok) throw new Error('not accepted');
+    expect(takeReceipt(consumed.receipt)).toBe(true);
+    expect(takeReceipt(consumed.receipt)).toBe(false);
+    expect(takeReceipt({ cmd: write(), heard: '' })).toBe(false);
+  });
+
+  it.each([
+    ['L0', read, TTL_MS.L0],
+    ['L1', write(), 60_000],
+    ['L2', clearAll(), 60_000],
+  ])('an %s token is valid up to its lifetime and gone once expired', (_risk, command, ttl) => {
+    const { clock, store } = clockedStore();
+    const live = store.issueToken(command, '');
+    const late = store.issueToken(command, '');
+    clock.now += ttl;
+    expect(store.peekToken(live)).toBe(command);
+    expect(store.consumeToken(live, true).ok).toBe(true);
+    clock.now += 1;
+    expect(store.consumeToken(late, true)).toEqual({ ok: false, reason: '确认已过期，请重新发起' });
+    expect(store.consumeToken(late, true)).toEqual({ ok: false, reason: '确认已失效，请重新发起' });
+  });
+
+  it('holds an L2 command for its second confirmation and keeps the token usable', () => {
+    const { store } = clockedStore();
+    const token = store.issueToken(clearAll(), '');
+    expect(store.consumeToken(token, false)).toEqual({ ok: false, reason: '高风险操作需要二次确认', needDouble: true });
+    expect(store.consumeToken(token, true).ok).toBe(true);
+  });
+
+  it('refuses a command that changed after issue', () => {
+    const { store } = clockedStore();
+    const command = write();
+    const token = store.issueToken(command, '');
+    command.args.ecu = 'all';
+    expect(store.consumeToken(token, true)).toEqual({ ok: false, reason: '指令校验失败' });
+    command.args.ecu = 'engine';
+    expect(store.consumeToken(token, false).ok).toBe(true);
+  });
+
+  it('refuses what is not a token of this store', () => {
+    const { store } = clockedStore();
+    for (const token of [undefined, null, 42, '', 'f'.repeat(32), { token: 'x' }]) {
+      expect(store.consumeToken(token, true)).toEqual({ ok: false, reason: '确认已失效，请重新发起' });
+    }
+  });
+
+  it('extends a live token to a full lifetime from now, never shortening it', () => {
+    const { clock, store } = clockedStore();
+    const token = store.issueToken(write(), '');
+    clock.now += 50_000;
+    expect(store.touchToken(token)).toBe(true);
+    clock.now += 59_000;
+    expect(store.peekToken(token)).toBeDefined();
+    const fresh = store.issueToken(write(), '');
+    expect(store.touchToken(fresh)).toBe(true);
+    clock.now += 60_000;
+    expect(store.peekToken(fresh)).toBeDefined();
+    clock.now += 1;
+    expect(store.peekToken(fresh)).toBeUndefined();
+  });
+
+  it('does not extend a spent, dropped or unknown token', () => {
+    const { store } = clockedStore();
+    const spent = store.issueToken(read, '');
+    store.consumeToken(spent, false);
+    const dropped = store.issueToken(read, '');
+    store.dropToken(dropped);
+    expect([store.touchToken(spent), store.touchToken(dropped), store.touchToken('nope')]).toEqual([false, false, false]);
+    expect(store.peekToken(spent)).toBeUndefined();
+    expect(store.consumeToken(dropped, false)).toEqual({ ok: false, reason: '确认已失效，请重新发起' });
+  });
+
+  it('digests the compact JSON of tool and arguments', () => {
+    const expected = createHash('sha256').update('{"t":"run_fan_test","a":{"level":80,"duration_s":15}}').digest('hex');
+    expect(hashOf({ tool: 'run_fan_test', args: { level: 80, duration_s: 15 } })).toBe(expected);
+  });
+});

@@ -1,0 +1,103 @@
+// Confirmation tokens: the UI only ever sends a token back, so what runs is the command that was
+// shown. Tokens live in this process's memory alone, expire, are spent once, detect a changed
+// command by its digest and hold an "L2" command until its second confirmation.
+import { createHash, randomBytes } from 'node:crypto';
+import type { DeviceCommand, RiskLevel } from '../../common/device.js';
+
+export const TTL_MS: Readonly<Record<RiskLevel, number>> = { L0: 5 * 60_000, L1: 60_000, L2: 60_000 };
+
+interface TokenEntry {
+  hash: string;
+  cmd: DeviceCommand;
+  heard: string;
+  expiresAt: number;
+  used: boolean;
+}
+
+/**
+ * Proof that one token was accepted for one command. Only `consumeToken` makes it, and the
+ * vehicle gate runs a writing command for it once (see `takeReceipt`).
+ */
+export interface Receipt {
+  readonly cmd: DeviceCommand;
+  readonly heard: string;
+}
+
+export type Consumed =
+  | { ok: true; receipt: Receipt }
+  | { ok: false; reason: string; needDouble?: true };
+
+const liveReceipts = new WeakSet<Receipt>();
+
+/** True exactly once for a receipt that `consumeToken` issued; every later call is false. */
+export function takeReceipt(receipt: Receipt): boolean {
+  return liveReceipts.delete(receipt);
+}
+
+/** SHA-256 of the compact JSON of {t: tool, a: args}, in lowercase hexadecimal. */
+export function hashOf(cmd: Pick<DeviceCommand, 'tool' | 'args'>): string {
+  return createHash('sha256').update(JSON.stringify({ t: cmd.tool, a: cmd.args })).digest('hex');
+}
+
+export interface TokenStore {
+  issueToken(cmd: DeviceCommand, heard: string): string;
+  consumeToken(token: unknown, double: boolean): Consumed;
+  peekToken(token: unknown): DeviceCommand | undefined;
+  touchToken(token: unknown): boolean;
+  dropToken(token: unknown): void;
+  purge(): void;
+}
+
+/** A token store on the given wall clock (milliseconds); tests pass a clock they can move. */
+export function createTokenStore(now: () => number = Date.now): TokenStore {
+  const store = new Map<string, TokenEntry>();
+  const entryOf = (token: unknown): TokenEntry | undefined =>
+    typeof token === 'string' ? store.get(token) : undefined;
+  const expired = (entry: TokenEntry): boolean => entry.expiresAt < now();
+
+  function purge(): void {
+    for (const [token, entry] of store) if (entry.used || expired(entry)) store.delete(token);
+  }
+
+  return {
+    purge,
+    issueToken(cmd, heard) {
+      purge();
+      let token = randomBytes(16).toString('hex');
+      while (store.has(token)) token = randomBytes(16).toString('hex');
+      store.set(token, { hash: hashOf(cmd), cmd, heard, expiresAt: now() + TTL_MS[cmd.risk], used: false });
+      return token;
+    },
+    consumeToken(token, double) {
+      const entry = entryOf(token);
+      if (!entry) return { ok: false, reason: '确认已失效，请重新发起' };
+      if (entry.used) return { ok: false, reason: '该指令已执行过，请重新发起' };
+      if (expired(entry)) {
+        store.delete(token as string);
+        return { ok: false, reason: '确认已过期，请重新发起' };
+      }
+      if (hashOf(entry.cmd) !== entry.hash) return { ok: false, reason: '指令校验失败' };
+      if (entry.cmd.risk === 'L2' && !double) {
+        return { ok: false, reason: '高风险操作需要二次确认', needDouble: true };
+      }
+      // Spent before the command runs: a second confirmation arriving meanwhile is refused.
+      entry.used = true;
+      const receipt: Receipt = Object.freeze({ cmd: entry.cmd, heard: entry.heard });
+      liveReceipts.add(receipt);
+      return { ok: true, receipt };
+    },
+    peekToken(token) {
+      const entry = entryOf(token);
+      return entry && !entry.used && !expired(entry) ? entry.cmd : undefined;
+    },
+    touchToken(token) {
+      const entry = entryOf(token);
+      if (!entry || entry.used) return false;
+      entry.expiresAt = Math.max(entry.expiresAt, now() + TTL_MS[entry.cmd.risk]);
+      return true;
+    },
+    dropToken(token) {
+      if (typeof token === 'string') store.delete(token);
+    },
+  };
+}
