@@ -80,8 +80,9 @@ export interface DeltaPayload {
   delta: string;
 }
 
+/** `stats` is null when the stream made none, and absent after a fixed no-passage answer. */
 export interface AnswerDonePayload {
-  stats: GenerationStats | null;
+  stats?: GenerationStats | null;
 }
 
 export interface DbStatus {

@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChunkRecord } from '../../common/knowledge.js';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true });
+});
+
+/** A fresh module (its connection and handle are per process) on a fresh folder. */
+async function fresh(): Promise<{ t: typeof import('./vectorTable.js'); folder: string }> {
+  vi.resetModules();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-lance-'));
+  folders.push(root);
+  return { t: await import('./vectorTable.js'), folder: path.join(root, 'lancedb') };
+}
+
+const rec = (source: string, k: number, vector: number[], dir = '/manuals'): ChunkRecord => ({
+  id: `${source}::${k}`,
+  content: `${source} 第 ${k} 段`,
+  source,
+  dir,
+  vector,
+});
+
+const angle = (cos: number): number[] => [cos, Math.sqrt(1 - cos * cos)];
+
+describe('vector table', () => {
+  it('without a table: count 0, empty search, no folders; the folder is created', async () => {
+    const { t, folder } = await fresh();
+    expect(await t.getDocCount(folder)).toBe(0);
+    expect(await t.search(folder, [1, 0], 5)).toEqual([]);
+    expect(await t.getPassageFolders(folder)).toEqual([]);
+    expect(fs.existsSync(folder)).toBe(true);
+  });
+
+  it('an append creates the table; search scores, rounds, sorts stably and cuts at topK', async () => {
+    const { t, folder } = await fresh();
+    await t.addDocuments(
+      folder,
+      [
+        rec('a.md', 0, [0, 1], '/m/a'),
+        // Similarities 0.81231 and 0.81234 agree to four decimals: table order decides.
+        rec('a.md', 1, angle(0.81231), '/m/a'),
+        rec('b.md', 2, angle(0.81234), '/m/b'),
+        rec('b.md', 3, [2, 0], '/m/b'),
+      ],
+      'append',
+    );
+    expect(await t.getDocCount(folder)).toBe(4);
+    const hits = await t.search(folder, [1, 0], 5);
+    expect(hits.map((h) => [h.id, h.score])).toEqual([
+      ['b.md::3', 1],
+      ['a.md::1', 0.8123],
+      ['b.md::2', 0.8123],
+      ['a.md::0', 0],
+    ]);
+    expect(hits[0]).toEqual({ id: 'b.md::3', content: 'b.md 第 3 段', source: 'b.md', dir: '/m/b', score: 1 });
+    for (const h of hits) expect(h.content).toBe(h.id.replace(/::(\d+)$/, ' 第 $1 段'));
+    expect((await t.search(folder, [1, 0], 2)).map((h) => h.id)).toEqual(['b.md::3', 'a.md::1']);
+    // A zero query scores every row 0: the first rows in table order.
+    expect((await t.search(folder, [0, 0], 2)).map((h) => [h.id, h.score])).toEqual([
+      ['a.md::0', 0],
+      ['a.md::1', 0],
+    ]);
+    expect((await t.getPassageFolders(folder)).sort()).toEqual(['/m/a', '/m/b']);
+  });
+
+  it('appending twice gives equal ids, and both rows can be found', async () => {
+    const { t, folder } = await fresh();
+    const rows = [rec('a.md', 0, [1, 0]), rec('a.md', 1, [0, 1])];
+    await t.addDocuments(folder, rows, 'append');
+    await t.addDocuments(folder, rows, 'append');
+    expect(await t.getDocCount(folder)).toBe(4);
+    expect((await t.search(folder, [1, 0], 2)).map((h) => h.id)).toEqual(['a.md::0', 'a.md::0']);
+    // Rows of several writes: the texts of each hit are those of its own row.
+    await t.addDocuments(folder, [rec('c.md', 0, [-1, 0.1]), rec('c.md', 1, [0.2, 1])], 'append');
+    const hits = await t.search(folder, [-1, 0], 6);
+    expect(hits.map((h) => h.id)).toEqual(['c.md::0', 'a.md::1', 'a.md::1', 'c.md::1', 'a.md::0', 'a.md::0']);
+    for (const h of hits) expect(h.content).toBe(h.id.replace(/::(\d+)$/, ' 第 $1 段'));
+  });
+
+  it('rebuild replaces the rows (another vector length is fine); empty writes change nothing', async () => {
+    const { t, folder } = await fresh();
+    await t.addDocuments(folder, [rec('old.md', 0, [1, 0]), rec('old.md', 1, [0, 1])], 'append');
+    await t.addDocuments(folder, [], 'rebuild');
+    await t.addDocuments(folder, [], 'append');
+    expect(await t.getDocCount(folder)).toBe(2);
+    await t.addDocuments(folder, [rec('new.md', 0, [0, 0, 1])], 'rebuild');
+    expect(await t.getDocCount(folder)).toBe(1);
+    expect((await t.search(folder, [0, 0, 1], 5)).map((h) => h.id)).toEqual(['new.md::0']);
+  });
+
+  it.each([
+    ['append with another vector length', [rec('x.md', 0, [1, 0, 0])], 'append'],
+    ['append with one bad row among good ones', [rec('x.md', 0, [1, 0]), rec('x.md', 1, [1])], 'append'],
+    ['rebuild with mixed vector lengths', [rec('x.md', 0, [1, 0, 0]), rec('x.md', 1, [1, 0])], 'rebuild'],
+  ])('%s fails and leaves the table as it was', async (_name, records, mode) => {
+    const { t, folder } = await fresh();
+    await t.addDocuments(folder, [rec('keep.md', 0, [1, 0])], 'append');
+    await expect(t.addDocuments(folder, records, mode)).rejects.toThrow(/向量维度不一致/);
+    expect(await t.getDocCount(folder)).toBe(1);
+    expect((await t.search(folder, [1, 0], 5)).map((h) => h.id)).toEqual(['keep.md::0']);
+  });
+
+  it('a table read in several ranges gives the same hits as a plain scan with a stable sort', async () => {
+    const { t, folder } = await fresh();
+    let seed = 3;
+    const next = (): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return (seed % 2001) / 1000 - 1;
+    };
+    // Coarse values make many rows tie after rounding, so the order of ties is tested too.
+    const rows = Array.from({ length: 1500 }, (_, k) => rec(`f${k % 3}.md`, k, [Math.round(next() * 4), Math.round(next() * 4), 1]));
+    await t.addDocuments(folder, rows, 'rebuild');
+    const query = [1, 2, 0.5];
+    const expected = rows
+      .map((r, row) => ({ id: r.id, row, score: t.roundScore(t.cosineSimilarity(query, r.vector)) }))
+      .sort((a, b) => b.score - a.score || a.row - b.row)
+      .slice(0, 40);
+    const hits = await t.search(folder, query, 40);
+    expect(hits.map((h) => [h.id, h.score])).toEqual(expected.map((e) => [e.id, e.score]));
+    for (const h of hits) expect(h.content).toBe(h.id.replace(/::(\d+)$/, ' 第 $1 段'));
+  });
+
+  it('a query vector of another length fails clearly instead of reading past a vector', async () => {
+    const { t, folder } = await fresh();
+    await t.addDocuments(folder, [rec('a.md', 0, [1, 0])], 'append');
+    await expect(t.search(folder, [1, 0, 0], 5)).rejects.toThrow('问题向量为 3 维，向量库中为 2 维：嵌入方式或模型已更换，请重建知识库');
+  });
+});
+
+describe('helpers', async () => {
+  const { cosineSimilarity, roundScore, toNumberArray } = await import('./vectorTable.js');
+  it.each([
+    [[1, 0], [1, 0], 1],
+    [[1, 0], [0, 1], 0],
+    [[1, 1], [-1, -1], -1],
+    [[0, 0], [1, 0], 0],
+    [[], [], 0],
+    // Other lengths: only the shared positions are multiplied, each length is its own.
+    [[3, 4], [3, 4, 12], 25 / (5 * 13)],
+  ])('cosineSimilarity(%j, %j) = %d', (a, b, expected) => {
+    expect(cosineSimilarity(a, b)).toBeCloseTo(expected, 12);
+  });
+
+  it.each([
+    [0.12344, 0.1234],
+    [0.12346, 0.1235],
+    [-0.12346, -0.1235],
+    [0.5, 0.5],
+    [-0.00001, 0],
+  ])('roundScore(%d) = %d', (x, expected) => {
+    expect(roundScore(x)).toBe(expected);
+  });
+
+  it('toNumberArray takes float arrays, lists and list-likes', () => {
+    expect(toNumberArray(new Float32Array([0.5, 1]))).toEqual([0.5, 1]);
+    expect(toNumberArray([1, '2'])).toEqual([1, 2]);
+    expect(toNumberArray({ toArray: () => new Float32Array([3]) })).toEqual([3]);
+    expect(toNumberArray(new Set([4, 5]))).toEqual([4, 5]);
+  });
+});
