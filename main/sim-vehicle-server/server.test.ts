@@ -285,7 +285,8 @@ describe('simulator program', () => {
     const broken = await raw(sim.port, 'POST', '/admin/link', '{not json');
     expect(broken.status).toBe(500);
     expect(JSON.parse(broken.body)).toHaveProperty('error');
-    expect(sim.stderr()).toContain('[sim-vehicle] 请求处理失败：SyntaxError');
+    // The log line travels through another pipe than the reply, so it may arrive a little later.
+    await expect.poll(() => sim.stderr(), { timeout: 5000 }).toContain('[sim-vehicle] 请求处理失败：SyntaxError');
   });
 });
 
