@@ -59,7 +59,12 @@ function workerRuns(): { pid: number; entries: { op: string; text?: string; spee
     .readdirSync(engineLog)
     .map((f) => ({
       pid: Number(/engine-(\d+)\.jsonl/.exec(f)?.[1]),
-      entries: fs.readFileSync(path.join(engineLog, f), 'utf8').trim().split('\n').map((l) => JSON.parse(l)),
+      // Only whole lines: the engine may be appending its next entry while the test reads.
+      entries: fs
+        .readFileSync(path.join(engineLog, f), 'utf8')
+        .split('\n')
+        .slice(0, -1)
+        .map((l) => JSON.parse(l)),
     }));
 }
 
