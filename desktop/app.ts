@@ -2,7 +2,7 @@
 // Chromium started in app mode, the ready event, and an orderly quit (hooks, browser, exit).
 import path from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
-import { BASE_SWITCHES, CHROMIUM_MISSING_MESSAGE, findChromium } from './chromium.js';
+import { BASE_SWITCHES, CHROMIUM_MISSING_MESSAGE, DISPLAY_MISSING_MESSAGE, findChromium, hasDisplay } from './chromium.js';
 import { setDialogResponder } from './dialogs.js';
 import { runBeforeQuitHooks } from './lifecycle.js';
 import { getUserDataDir } from './paths.js';
@@ -106,6 +106,7 @@ class DesktopApp {
   private async launch(): Promise<void> {
     const executablePath = findChromium();
     if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
+    if (!isHeadless() && !hasDisplay()) throw new Error(DISPLAY_MISSING_MESSAGE);
     const isRoot = process.getuid?.() === 0;
     this.browserContext = await chromium.launchPersistentContext(getProfileDir(), {
       executablePath,

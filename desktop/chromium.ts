@@ -8,6 +8,16 @@ export const CHROMIUM_MISSING_MESSAGE =
   '[app] 找不到 Chromium：请安装 Debian 软件包 chromium（sudo apt-get install chromium），' +
   '或用环境变量 VEXTAL_CHROMIUM 指定浏览器程序的路径';
 
+export const DISPLAY_MISSING_MESSAGE =
+  '[app] 没有图形显示：请在桌面会话中启动 Vextal（需要 DISPLAY 或 WAYLAND_DISPLAY），' +
+  '或设置 VEXTAL_HEADLESS=1 在无界面模式下运行';
+
+/** Whether a windowed browser can open here: Linux needs an X11 or Wayland display. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
+  if (platform !== 'linux') return true;
+  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
 function isExecutableFile(file: string): boolean {
   try {
     fs.accessSync(file, fs.constants.X_OK);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { findChromium } from './chromium.js';
+import { findChromium, hasDisplay } from './chromium.js';
 import { invokeHandler } from './ipc.js';
 import { pageFileFor } from './pageServer.js';
 import { isExternalUrl, openExternal, setExternalOpener } from './shell.js';
@@ -67,6 +67,16 @@ describe('finding Chromium', () => {
   ])('%j -> %s', (env, found) => {
     expect(findChromium(env)).toBe(found);
   });
+});
+
+test.each([
+  [{}, 'linux', false],
+  [{ DISPLAY: ':0' }, 'linux', true],
+  [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', true],
+  [{ DISPLAY: ' ' }, 'linux', false],
+  [{}, 'darwin', true],
+] as const)('a display in %j on %s: %s', (env, platform, expected) => {
+  expect(hasDisplay(env, platform)).toBe(expected);
 });
 
 test('the main side refuses an unlisted channel', async () => {
