@@ -30,7 +30,7 @@ export async function onAppReady(): Promise<void> {
   });
   // In the background: the page does not wait for the card tools.
   runHardwareDetection(getWin).catch((error: unknown) => {
-    console.error('[hardware] 探测异常：', errorText(error));
+    console.error(`[hardware] 探测异常：${errorText(error)}`);
   });
 }
 

@@ -65,7 +65,7 @@ export function createSynthWorker(engine: VitsEngine, send: SendReply, exit: () 
     }
   }
 
-  async function runJob(synth: VitsSynthesizer, cmd: Extract<VitsWorkerCommand, { cmd: 'synth' }>): Promise<void> {
+  async function handleSynth(synth: VitsSynthesizer, cmd: Extract<VitsWorkerCommand, { cmd: 'synth' }>): Promise<void> {
     const job: Job = { cancelled: false };
     running = job;
     try {
@@ -120,7 +120,7 @@ export function createSynthWorker(engine: VitsEngine, send: SendReply, exit: () 
             send({ type: 'error', error: 'not initialized' });
             return;
           }
-          jobs = jobs.then(() => runJob(synth, msg));
+          jobs = jobs.then(() => handleSynth(synth, msg));
           return;
         }
         case 'cancel':

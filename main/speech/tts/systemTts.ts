@@ -43,7 +43,7 @@ export interface SystemTtsDeps {
   vitsNoProgressMs?: number;
 }
 
-interface QueueItem {
+interface SpeakQueueItem {
   text: string;
   done: () => void;
 }
@@ -82,7 +82,7 @@ export function createSystemTts(deps: SystemTtsDeps = {}): SystemTts {
   const vitsNoProgressMs = deps.vitsNoProgressMs ?? VITS_NO_PROGRESS_MS;
 
   const listeners = new Set<SystemTtsListener>();
-  const queue: QueueItem[] = [];
+  const queue: SpeakQueueItem[] = [];
   let isSpeaking = false;
   let currentProcess: ChildProcess | null = null;
   let currentPlayer: ChildProcess | null = null;

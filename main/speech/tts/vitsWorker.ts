@@ -104,7 +104,7 @@ export function createVitsHost(options: VitsHostOptions): VitsHost {
   function startWorker(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const script = resolveScript();
-      console.log('[systemTts] 启动 TTS worker：', script);
+      console.log(`[systemTts] 启动 TTS worker：${script}`);
       // Our main process is Node itself, so its own executable runs the worker script as is.
       const child = fork(script, [], {
         execPath: process.execPath,
