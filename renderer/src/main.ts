@@ -1,4 +1,9 @@
+// Page start. The answer reader comes first, so that its speech events are subscribed before any
+// screen can start speaking; then the store system, the control kit and the frame.
+import './ttsPlayer';
+import naive from 'naive-ui';
+import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
 
-createApp(App).mount('#app');
+createApp(App).use(createPinia()).use(naive).mount('#app');

@@ -1,0 +1,127 @@
+// Turns model answers and manual passages into HTML that is safe to put into the page: Markdown,
+// reasoning boxes, citation badges, then one sanitising pass over the whole result.
+import DOMPurify from 'dompurify';
+import MarkdownIt from 'markdown-it';
+import { resolveImagePaths } from '../resolveImagePaths';
+
+const markdown = new MarkdownIt();
+
+const THINK_OPEN = '<think>';
+const THINK_CLOSE = '</think>';
+
+// What Markdown produces, plus the blocks and badges this module writes itself. Everything else
+// (script, style, forms, frames, SVG, event handlers) is dropped.
+const ALLOWED_TAGS = [
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'ul', 'ol', 'li', 'em', 'strong', 's', 'code', 'pre',
+  'blockquote', 'a', 'img', 'br', 'hr', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'span', 'div',
+];
+const ALLOWED_ATTR = ['href', 'title', 'src', 'alt', 'class', 'data-ref', 'start', 'style'];
+// Web and mail links, manual images through localimg, and relative references; any other scheme
+// (javascript:, vbscript:, file: ...) is removed. Images may still carry data: URLs.
+const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto|localimg):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+// Markdown tables align cells with a style attribute; no other inline style is let through, so a
+// passage cannot lay itself over the screen.
+const TABLE_ALIGN = /^text-align:(?:left|right|center)$/;
+
+const purifier = DOMPurify();
+purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+  if (data.attrName === 'style' && !TABLE_ALIGN.test(data.attrValue.trim())) data.keepAttr = false;
+});
+
+export function sanitizeHtml(html: string): string {
+  return purifier.sanitize(html, {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOWED_URI_REGEXP,
+    ALLOW_DATA_ATTR: false,
+  });
+}
+
+export function renderMarkdown(text: string): string {
+  return markdown.render(text);
+}
+
+/** Reasoning cites passages as "来源 2"; written as [2] it reads like the answer's citations. */
+export function normalizeThinkCitations(text: string): string {
+  return text.replace(/来源\s*([0-9]+)/g, '[$1]');
+}
+
+const CODE_OPEN = /^<(?:pre|code)/i;
+const CODE_CLOSE = /<\/(?:pre|code)>/i;
+const CITATION = /^\[([0-9]+)\]/;
+
+/**
+ * Replaces each "[n]" of the text content by a citation badge. Code is passed over so that
+ * bracketed numbers in it stay as written, and so are tags, whose attributes (an image's alt text,
+ * a title) must not receive markup.
+ */
+export function wrapCitations(html: string): string {
+  let out = '';
+  let i = 0;
+  while (i < html.length) {
+    const rest = html.slice(i);
+    if (rest.startsWith('<')) {
+      let end: number;
+      if (CODE_OPEN.test(rest)) {
+        const close = CODE_CLOSE.exec(rest);
+        end = close ? close.index + close[0].length : rest.length;
+      } else {
+        const tagEnd = rest.indexOf('>');
+        end = tagEnd === -1 ? rest.length : tagEnd + 1;
+      }
+      out += rest.slice(0, end);
+      i += end;
+      continue;
+    }
+    const citation = CITATION.exec(rest);
+    if (citation) {
+      out += `<span class="cite-ref" data-ref="${citation[1]}">[${citation[1]}]</span>`;
+      i += citation[0].length;
+      continue;
+    }
+    out += html[i];
+    i += 1;
+  }
+  return out;
+}
+
+function thinkBox(reasoning: string, complete: boolean): string {
+  const body = renderMarkdown(normalizeThinkCitations(reasoning.trimStart()));
+  const header = complete ? '💭 思考过程' : '💭 思考中...';
+  return (
+    `<div class="think-block${complete ? ' complete' : ''}">` +
+    `<div class="think-header">${header}</div>` +
+    `<div class="think-content">${body}</div></div>`
+  );
+}
+
+/**
+ * The HTML of a raw answer. Each stretch outside and inside <think>…</think> is rendered on its
+ * own, so Markdown never runs across a reasoning box; an unclosed box holds everything after it.
+ */
+export function renderAnswer(raw: string): string {
+  let html = '';
+  let rest = raw;
+  while (rest !== '') {
+    const open = rest.indexOf(THINK_OPEN);
+    if (open === -1) {
+      html += wrapCitations(renderMarkdown(rest));
+      break;
+    }
+    if (open > 0) html += wrapCitations(renderMarkdown(rest.slice(0, open)));
+    const afterOpen = rest.slice(open + THINK_OPEN.length);
+    const close = afterOpen.indexOf(THINK_CLOSE);
+    if (close === -1) {
+      html += thinkBox(afterOpen, false);
+      break;
+    }
+    html += thinkBox(afterOpen.slice(0, close), true);
+    rest = afterOpen.slice(close + THINK_CLOSE.length);
+  }
+  return sanitizeHtml(html);
+}
+
+/** A manual passage as HTML, its relative images pointing into its own folder. */
+export function renderPassage(content: string, dir: string): string {
+  return sanitizeHtml(renderMarkdown(resolveImagePaths(content, dir)));
+}
