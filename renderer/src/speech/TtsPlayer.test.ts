@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeSpeech, FakeTtsBridge, voice } from './testFakes';
+import { TtsPlayer } from './TtsPlayer';
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+/** A reader on the main-side engine: no built-in voices, an engine in the main process. */
+async function engineReader(available: boolean | Error = true) {
+  const bridge = new FakeTtsBridge(available);
+  const reader = new TtsPlayer({ bridge, speech: new FakeSpeech() });
+  const ok = await reader.ensureBackend();
+  reader.configure({ enabled: true });
+  return { bridge, reader, ok };
+}
+
+function builtInReader(clock = { now: 10_000 }) {
+  const speech = new FakeSpeech([voice('voice-a'), voice('voice-b')]);
+  const bridge = new FakeTtsBridge(true);
+  const reader = new TtsPlayer({ bridge, speech, now: () => clock.now });
+  return { speech, bridge, reader, clock };
+}
+
+describe('TtsPlayer engine choice', () => {
+  it('subscribes the three events and asks availability once, shared by every later question', async () => {
+    const bridge = new FakeTtsBridge(true);
+    const reader = new TtsPlayer({ bridge, speech: new FakeSpeech() });
+    expect(bridge.subscribed().sort()).toEqual(['tts:done', 'tts:error', 'tts:started']);
+    expect(await Promise.all([reader.ensureBackend(), reader.ensureBackend()])).toEqual([true, true]);
+    expect(bridge.availabilityAsked).toBe(1);
+  });
+
+  it.each([
+    ['no engine', false],
+    ['a failed question', new Error('bridge down')],
+  ])('without voices and with %s there is no back end', async (_case, available) => {
+    const { ok } = await engineReader(available);
+    expect(ok).toBe(false);
+  });
+
+  it('prefers built-in voices, also ones that appear later, but only at the next choice', async () => {
+    const speech = new FakeSpeech();
+    const bridge = new FakeTtsBridge(true);
+    const reader = new TtsPlayer({ bridge, speech });
+    await reader.ensureBackend();
+    reader.configure({ enabled: true });
+    speech.setVoices([voice('voice-a')]);
+    reader.announceStart();
+    expect(bridge.spoken).toEqual(['开始播报']);
+    await reader.ensureBackend();
+    reader.stop();
+    reader.announceStart();
+    expect(speech.spoken.map((u) => u.text)).toEqual(['开始播报']);
+  });
+
+  it('works with a page that has neither bridge nor speech', async () => {
+    const reader = new TtsPlayer({ bridge: undefined, speech: undefined });
+    expect(await reader.ensureBackend()).toBe(false);
+    reader.configure({ enabled: true });
+    reader.append('你好。');
+    reader.stop();
+  });
+});
+
+describe('TtsPlayer in engine mode', () => {
+  it('sends one item at a time, the next only after tts:done or tts:error', async () => {
+    const { bridge, reader } = await engineReader();
+    reader.append('第一句。第二');
+    reader.append('句。第三句。');
+    expect(bridge.spoken).toEqual(['第一句。']);
+    bridge.emit('started', { text: '第一句。' });
+    bridge.emit('done', { text: '第一句。' });
+    expect(bridge.spoken).toEqual(['第一句。', '第二句。']);
+    bridge.emit('error', { text: '第二句。', error: 'player failed' });
+    expect(console.error).toHaveBeenCalledWith('[TTS] 原生 TTS 出错：', { text: '第二句。', error: 'player failed' });
+    expect(bridge.spoken).toEqual(['第一句。', '第二句。', '第三句。']);
+  });
+
+  it('cuts at most two sentences ahead; the rest waits in the buffer and flush takes it as one item', async () => {
+    const { bridge, reader } = await engineReader();
+    reader.append('一。二。三。四。五。');
+    reader.flush();
+    for (let i = 0; i < 4; i++) bridge.emit('done');
+    expect(bridge.spoken).toEqual(['一。', '二。', '三。', '四。  五。']);
+  });
+
+  it('cuts the next sentence from the buffer as soon as an item ends', async () => {
+    const { bridge, reader } = await engineReader();
+    reader.append('一。二。三。四。');
+    bridge.emit('done');
+    bridge.emit('done');
+    bridge.emit('done');
+    expect(bridge.spoken).toEqual(['一。', '二。', '三。', '四。']);
+  });
+
+  it('spells out digits and units for the main-side voice and skips reasoning', async () => {
+    const { bridge, reader } = await engineReader();
+    reader.append('<think>先想一想。</think>电压12');
+    reader.append('.5V，正常。');
+    expect(bridge.spoken).toEqual(['电压一二点五伏，  正常。']);
+  });
+
+  it('configures the service with clamped values and stops it when disabled', async () => {
+    const { bridge, reader } = await engineReader();
+    reader.configure({ voiceURI: 'v', pitch: 9, rate: 0.01, volume: 3 });
+    expect(bridge.configured.at(-1)).toEqual({ rate: 0.1, pitch: 2, volume: 1, voiceURI: 'v' });
+    reader.append('第一句。第二句。');
+    reader.configure({ enabled: false });
+    expect(bridge.stops).toBe(1);
+    bridge.emit('done');
+    reader.append('再来。');
+    reader.announceStart();
+    expect(bridge.spoken).toEqual(['第一句。']);
+  });
+
+  it('after a stop, a late end only starts what was queued since', async () => {
+    const { bridge, reader } = await engineReader();
+    reader.append('旧答案。还有。');
+    reader.stop();
+    reader.announceStart();
+    reader.append('新答案。');
+    expect(bridge.spoken).toEqual(['旧答案。', '开始播报']);
+    bridge.emit('done');
+    expect(bridge.spoken).toEqual(['旧答案。', '开始播报', '新答案。']);
+  });
+
+  it('goes on with the next item when a speak request itself fails', async () => {
+    const { bridge, reader } = await engineReader();
+    bridge.ttsSpeak = vi.fn().mockRejectedValueOnce(new Error('gone')).mockResolvedValue(true);
+    reader.append('一。二。');
+    await vi.waitFor(() => expect(bridge.ttsSpeak).toHaveBeenCalledTimes(2));
+    expect(bridge.ttsSpeak).toHaveBeenLastCalledWith('二。');
+  });
+
+  it('reads a finished answer at once, announcement first, one line per pause piece', async () => {
+    const { bridge, reader } = await engineReader();
+    reader.append('正在读的。');
+    reader.speakWithAnnouncement('## 结论\n\n检查**保险丝**，更换即可。');
+    expect(bridge.stops).toBe(1);
+    expect(bridge.spoken.at(-1)).toBe('开始播报。\n结论。\n检查保险丝，\n更换即可。');
+  });
+
+  it('speakWithAnnouncement of reasoning alone speaks nothing and keeps the current speech', async () => {
+    const { bridge, reader } = await engineReader();
+    reader.append('正在读的。');
+    reader.speakWithAnnouncement('<think>只是推理</think>');
+    expect(bridge.stops).toBe(0);
+    expect(bridge.spoken).toEqual(['正在读的。']);
+  });
+});
+
+describe('TtsPlayer with built-in voices', () => {
+  it('prepares utterances with the chosen voice, clamped values and no punctuation to read', async () => {
+    const { speech, reader } = builtInReader();
+    expect(await reader.ensureBackend()).toBe(true);
+    reader.configure({ enabled: true, voiceURI: 'voice-b', pitch: 0, volume: -1, rate: 5 });
+    reader.append('「注意」：电压（12V）……正常。');
+    expect(speech.spoken[0]).toMatchObject({
+      text: '注意 电压 12V 正常',
+      voiceURI: 'voice-b',
+      pitch: 0.1,
+      volume: 0,
+      rate: 2,
+      lang: 'zh-CN',
+    });
+    reader.configure({ voiceURI: 'missing' });
+    speech.finishLast();
+    reader.append('下一句。');
+    expect(speech.spoken[1].voiceURI).toBeNull();
+  });
+
+  it('goes on after a failed utterance, and stop cancels the page speech', async () => {
+    const { speech, reader } = builtInReader();
+    await reader.ensureBackend();
+    reader.configure({ enabled: true });
+    reader.append('一。二。');
+    speech.finishLast('synthesis-failed');
+    expect(console.warn).toHaveBeenCalledWith('[TTS] 朗读失败：', 'synthesis-failed');
+    expect(speech.spoken.map((u) => u.text)).toEqual(['一', '二']);
+    reader.stop();
+    expect(speech.cancels).toBe(1);
+  });
+
+  it('slows down for slow text, keeps the adapted rate on configure without a rate, restores it with one', async () => {
+    const { speech, reader, clock } = builtInReader();
+    await reader.ensureBackend();
+    reader.configure({ enabled: true, rate: 1 });
+    reader.append('慢。');
+    expect(speech.spoken[0].rate).toBe(0.9);
+    clock.now += 100;
+    reader.configure({ enabled: true, pitch: 1 });
+    speech.finishLast();
+    reader.append('还是慢。');
+    expect(speech.spoken[1].rate).toBe(0.9);
+    clock.now += 100;
+    reader.configure({ enabled: true, rate: 1 });
+    speech.finishLast();
+    reader.append('复原。');
+    expect(speech.spoken[2].rate).toBe(1);
+  });
+
+  it('does nothing while disabled', () => {
+    const { speech, reader } = builtInReader();
+    reader.announceStart();
+    reader.append('你好。');
+    reader.flush();
+    reader.speakWithAnnouncement('你好。');
+    expect(speech.spoken).toEqual([]);
+  });
+});

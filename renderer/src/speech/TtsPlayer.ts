@@ -1,0 +1,339 @@
+/**
+ * TtsPlayer: the page's answer reader. One instance lives for the life of the page (made in
+ * `renderer/src/ttsPlayer.ts`); only the conversation screen drives it.
+ *
+ *     const reader = new TtsPlayer();              // subscribes tts:started/done/error, asks tts:available
+ *     if (await reader.ensureBackend()) { ... }    // true when some engine can speak; picks the mode
+ *     reader.configure({ enabled: true, voiceURI, pitch, rate, volume });   // enabled false also stops
+ *     reader.stop();                               // before every new answer
+ *     reader.announceStart();                      // queues "开始播报"
+ *     reader.append(piece);                        // every streamed piece of the raw answer
+ *     reader.flush();                              // at the end of the answer: the rest as one item
+ *     reader.speakWithAnnouncement(rawAnswer);     // a finished answer at once, announcement first
+ *
+ * Engines: the page's built-in voices when it has any, else the main-side speaking service
+ * (`tts:speak`, one item at a time, the next only after `tts:done` or `tts:error`). The choice is
+ * made by `ensureBackend` alone. Sentences are cut at most `MAX_QUEUE_LENGTH` ahead of the one being
+ * spoken; the rest waits in the buffer and is cut as items end. With built-in voices the rate
+ * slows when text arrives more slowly than it is spoken.
+ *
+ * The constructor's second argument replaces the page's services (bridge, speech, clock) in tests.
+ */
+import type { AppBridge } from '../../../common/bridge';
+import {
+  FORCE_SPLIT_BUFFER_LENGTH,
+  FORCE_SPLIT_CHUNK_LENGTH,
+  computePendingDelta,
+  extractCompleteSentence,
+  findSplitPoint,
+  findStableBoundary,
+  markdownToPlain,
+  splitIntoPauseSegments,
+  stripThinkAndMarkdown,
+  stripThinkContent,
+} from './answerText';
+import { type BuiltInSpeech, type BuiltInVoice, type PreparedUtterance, browserSpeech } from './builtInSpeech';
+import {
+  type AppendRecord,
+  RATE_EVALUATION_INTERVAL_MS,
+  arrivalRate,
+  clamp,
+  nextAdaptiveRate,
+  recentRecords,
+} from './pacing';
+
+export interface TtsPlayerOptions {
+  enabled: boolean;
+  adaptiveRate: boolean;
+  voiceURI?: string;
+  pitch?: number;
+  rate?: number;
+  volume?: number;
+}
+
+/** What `configure` takes: any of the settings-driven options. */
+export type TtsPlayerConfig = Partial<Pick<TtsPlayerOptions, 'enabled' | 'voiceURI' | 'pitch' | 'rate' | 'volume'>>;
+
+export interface TtsQueueItem {
+  text: string;
+  /** Built-in mode only: the utterance prepared when the item was queued. */
+  utterance?: PreparedUtterance;
+}
+
+/** The part of `appBridge` the reader uses; without `ttsAvailable` there is no main-side engine. */
+export type TtsBridge = Pick<AppBridge, 'ttsConfigure' | 'ttsSpeak' | 'ttsStop' | 'on'> &
+  Partial<Pick<AppBridge, 'ttsAvailable'>>;
+
+export interface TtsPlayerServices {
+  bridge?: TtsBridge;
+  speech?: BuiltInSpeech;
+  /** Milliseconds, for the arrival records. */
+  now?: () => number;
+}
+
+export const MAX_QUEUE_LENGTH = 2;
+export const ANNOUNCEMENT = '开始播报';
+const MAX_BUFFER_ROUNDS = 100;
+
+/** Marks the built-in voices would read out or stumble over; they pause at spaces instead. */
+const BUILT_IN_SILENT_MARKS = /[，。！？；：、（）【】《》"'「」～…·—–]/g;
+
+export class TtsPlayer {
+  private options: TtsPlayerOptions = { enabled: false, adaptiveRate: true };
+  private buffer = '';
+  private queue: TtsQueueItem[] = [];
+  private speaking = false;
+  private voices: readonly BuiltInVoice[] = [];
+  private baseRate = 1;
+  private currentRate = 1;
+  private appendRecords: AppendRecord[] = [];
+  private lastRateAdjustTime = 0;
+  private rawText = '';
+  private lastSpokenPlain = '';
+  private useNative = false;
+  private nativeAvailable: boolean | null = null;
+  private nativeCheckPromise: Promise<boolean> | null = null;
+  private nativeEventHandlersRegistered = false;
+
+  private readonly bridge: TtsBridge | undefined;
+  private readonly speech: BuiltInSpeech | undefined;
+  private readonly now: () => number;
+
+  constructor(services: TtsPlayerServices = {}) {
+    this.bridge = 'bridge' in services ? services.bridge : window.appBridge;
+    this.speech = 'speech' in services ? services.speech : browserSpeech();
+    this.now = services.now ?? (() => Date.now());
+    this.loadVoices();
+    this.speech?.onVoicesChanged(() => this.loadVoices());
+    this.registerNativeEvents();
+    void this.checkNativeAvailability();
+  }
+
+  async ensureBackend(): Promise<boolean> {
+    this.loadVoices();
+    if (this.voices.length > 0) {
+      this.useNative = false;
+      return true;
+    }
+    if (await this.checkNativeAvailability()) {
+      this.useNative = true;
+      return true;
+    }
+    return false;
+  }
+
+  configure(given: TtsPlayerConfig): void {
+    const wasEnabled = this.options.enabled;
+    this.options = { ...this.options, ...given };
+    this.baseRate = clamp(this.options.rate ?? 1, 0.1, 2);
+    if (!wasEnabled || 'rate' in given) this.currentRate = this.baseRate;
+    if (!this.options.enabled) {
+      this.stop();
+      return;
+    }
+    if (this.useNative) {
+      this.bridge
+        ?.ttsConfigure({
+          rate: this.baseRate,
+          pitch: clamp(this.options.pitch ?? 1, 0.1, 2),
+          volume: clamp(this.options.volume ?? 1, 0, 1),
+          voiceURI: this.options.voiceURI,
+        })
+        .catch((err: unknown) => console.warn('[TTS] 配置原生 TTS 失败：', err));
+    }
+  }
+
+  append(piece: string): void {
+    if (!this.options.enabled || !piece) return;
+    this.rawText += piece;
+    const visible = stripThinkContent(this.rawText);
+    const plain = markdownToPlain(visible.slice(0, findStableBoundary(visible)), this.useNative);
+    const taken = this.takeNewText(plain);
+    if (!taken) return;
+    this.recordAppend(taken);
+    this.processBuffer();
+  }
+
+  flush(): void {
+    if (!this.options.enabled) return;
+    this.takeNewText(stripThinkAndMarkdown(this.rawText, this.useNative));
+    const rest = this.buffer.trim();
+    this.buffer = '';
+    if (rest) this.enqueue(rest);
+  }
+
+  announceStart(): void {
+    if (this.options.enabled) this.enqueue(ANNOUNCEMENT);
+  }
+
+  speakWithAnnouncement(rawAnswer: string): void {
+    if (!this.options.enabled) return;
+    const plain = stripThinkAndMarkdown(rawAnswer, this.useNative);
+    if (!plain.trim()) return;
+    this.stop();
+    const pieces = splitIntoPauseSegments(plain);
+    if (!pieces.length) return;
+    this.speakNow([`${ANNOUNCEMENT}。`, ...pieces].join('\n'));
+  }
+
+  stop(): void {
+    if (this.useNative) {
+      this.bridge?.ttsStop().catch((err: unknown) => console.warn('[TTS] 停止原生 TTS 失败：', err));
+    } else {
+      this.speech?.cancel();
+    }
+    this.queue = [];
+    this.buffer = '';
+    this.rawText = '';
+    this.lastSpokenPlain = '';
+    this.appendRecords = [];
+    this.speaking = false;
+    this.currentRate = this.baseRate;
+  }
+
+  /** Adds what `plain` holds beyond the text last taken to the buffer; returns its length. */
+  private takeNewText(plain: string): number {
+    const delta = computePendingDelta(this.lastSpokenPlain, plain);
+    if (!delta) return 0;
+    this.lastSpokenPlain = plain;
+    this.buffer += delta;
+    return delta.length;
+  }
+
+  private loadVoices(): void {
+    this.voices = this.speech?.getVoices() ?? [];
+  }
+
+  private registerNativeEvents(): void {
+    if (this.nativeEventHandlersRegistered || !this.bridge) return;
+    this.nativeEventHandlersRegistered = true;
+    this.bridge.on('tts:started', () => {
+      this.speaking = true;
+    });
+    this.bridge.on('tts:done', () => this.onItemEnd());
+    this.bridge.on('tts:error', (payload) => {
+      console.error('[TTS] 原生 TTS 出错：', payload);
+      this.onItemEnd();
+    });
+  }
+
+  private checkNativeAvailability(): Promise<boolean> {
+    if (this.nativeAvailable !== null) return Promise.resolve(this.nativeAvailable);
+    if (this.nativeCheckPromise) return this.nativeCheckPromise;
+    const ask = this.bridge?.ttsAvailable;
+    if (!ask) {
+      this.nativeAvailable = false;
+      return Promise.resolve(false);
+    }
+    this.nativeCheckPromise = ask()
+      .then((available) => available === true)
+      .catch((err: unknown) => {
+        console.warn('[TTS] 检测原生 TTS 失败：', err);
+        return false;
+      })
+      .then((available) => {
+        this.nativeAvailable = available;
+        this.nativeCheckPromise = null;
+        return available;
+      });
+    return this.nativeCheckPromise;
+  }
+
+  /** The end of the item being spoken, in either mode: start the next and cut the next sentence. */
+  private onItemEnd(): void {
+    this.speaking = false;
+    this.processQueue();
+    this.processBuffer();
+  }
+
+  private processBuffer(): void {
+    for (let round = 0; round < MAX_BUFFER_ROUNDS && this.options.enabled && this.buffer.trim(); round++) {
+      const found = extractCompleteSentence(this.buffer);
+      if (found) {
+        if (this.queue.length >= MAX_QUEUE_LENGTH) return;
+        this.buffer = found.rest;
+        this.enqueue(found.sentence);
+        continue;
+      }
+      if (this.buffer.length <= FORCE_SPLIT_BUFFER_LENGTH || this.queue.length >= MAX_QUEUE_LENGTH) return;
+      const cut = findSplitPoint(this.buffer, FORCE_SPLIT_CHUNK_LENGTH);
+      const head = this.buffer.slice(0, cut).trim();
+      this.buffer = this.buffer.slice(cut).replace(/^\s+/, '');
+      this.enqueue(head);
+    }
+  }
+
+  private enqueue(text: string): void {
+    if (!text.trim()) return;
+    this.updateAdaptiveRate();
+    this.speakNow(text);
+  }
+
+  private speakNow(text: string): void {
+    if (!text.trim()) return;
+    if (this.useNative) {
+      this.queue.push({ text });
+      this.processQueue();
+      return;
+    }
+    if (!this.speech) return;
+    const spoken = text.replace(BUILT_IN_SILENT_MARKS, ' ').replace(/\s+/g, ' ').trim();
+    if (!spoken) return;
+    const wanted = this.options.voiceURI;
+    const utterance: PreparedUtterance = {
+      text: spoken,
+      voiceURI: wanted && this.voices.some((voice) => voice.voiceURI === wanted) ? wanted : null,
+      pitch: clamp(this.options.pitch ?? 1, 0.1, 2),
+      rate: clamp(this.currentRate, 0.1, 2),
+      volume: clamp(this.options.volume ?? 1, 0, 1),
+      lang: 'zh-CN',
+      onEnd: () => this.onItemEnd(),
+      onError: (kind) => {
+        console.warn('[TTS] 朗读失败：', kind);
+        this.onItemEnd();
+      },
+    };
+    this.queue.push({ text, utterance });
+    this.processQueue();
+  }
+
+  private processQueue(): void {
+    if (this.speaking || !this.queue.length) return;
+    if (!this.options.enabled) {
+      this.queue = [];
+      return;
+    }
+    const item = this.queue.shift();
+    if (!item) return;
+    this.speaking = true;
+    if (this.useNative) {
+      this.bridge?.ttsSpeak(item.text).catch((err: unknown) => {
+        // A refused request brings no tts:done either; without this the reader would wait forever.
+        console.error('[TTS] 原生 TTS 出错：', err);
+        this.onItemEnd();
+      });
+    } else if (item.utterance) {
+      this.speech?.speak(item.utterance);
+    }
+  }
+
+  private recordAppend(chars: number): void {
+    const time = this.now();
+    this.appendRecords = recentRecords([...this.appendRecords, { time, chars }], time);
+  }
+
+  private getRecentArrivalRate(): number {
+    return arrivalRate(this.appendRecords, this.now());
+  }
+
+  private updateAdaptiveRate(): void {
+    if (this.useNative || !this.options.adaptiveRate) {
+      this.currentRate = this.baseRate;
+      return;
+    }
+    const now = this.now();
+    if (now - this.lastRateAdjustTime < RATE_EVALUATION_INTERVAL_MS) return;
+    this.lastRateAdjustTime = now;
+    this.currentRate = nextAdaptiveRate(this.currentRate, this.baseRate, this.getRecentArrivalRate());
+  }
+}

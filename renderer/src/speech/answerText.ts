@@ -1,0 +1,194 @@
+// The text side of the answer reader: streamed Markdown with reasoning blocks in, speakable plain
+// text out, cut into sentences. Everything here is a pure function of its arguments (the Markdown
+// renderer and an inert HTML parser are the only helpers), so the reader's state stays in TtsPlayer.
+//
+// `native` selects the main-side speaking service as the engine: its Chinese voice reads only
+// Chinese syllables, so digits, units, symbols and Latin letters are spelt out and pause marks get
+// extra room. The page's built-in voices read them themselves.
+import MarkdownIt from 'markdown-it';
+
+/** A buffer without a sentence end is cut once it grows beyond this many UTF-16 units… */
+export const FORCE_SPLIT_BUFFER_LENGTH = 80;
+/** …into a piece of at most this many. */
+export const FORCE_SPLIT_CHUNK_LENGTH = 60;
+
+export const CN_DIGITS = '零一二三四五六七八九';
+
+export const LETTER_NAMES: Readonly<Record<string, string>> = {
+  A: '诶', B: '比', C: '西', D: '迪', E: '易', F: '艾弗', G: '记', H: '艾尺', I: '爱',
+  J: '杰', K: '凯', L: '艾勒', M: '艾姆', N: '恩', O: '欧', P: '皮', Q: '丘', R: '阿尔',
+  S: '艾斯', T: '提', U: '优', V: '维', W: '达不溜', X: '艾克斯', Y: '歪', Z: '贼',
+};
+
+const markdown = new MarkdownIt();
+
+/** Finished reasoning blocks become a space; an unfinished one hides everything from its start. */
+export function stripThinkContent(text: string): string {
+  const closedRemoved = text.replace(/<think>[\s\S]*?<\/think>/gi, ' ');
+  const open = closedRemoved.search(/<think/i);
+  return open < 0 ? closedRemoved : closedRemoved.slice(0, open);
+}
+
+/** Length of the prefix safe to render now: a bold span is held back until it is closed. */
+export function findStableBoundary(text: string): number {
+  let count = 0;
+  let last = -1;
+  for (let at = text.indexOf('**'); at >= 0; at = text.indexOf('**', at + 2)) {
+    count++;
+    last = at;
+  }
+  return count % 2 === 1 ? last : text.length;
+}
+
+let entityDecoder: HTMLTemplateElement | null = null;
+
+/**
+ * HTML character references decoded as an HTML parser reads them in text (named ones without a
+ * semicolon included); nothing else changes, since only the references themselves are parsed.
+ */
+export function decodeHtmlEntities(text: string): string {
+  return text.replace(/&(?:#\d+;?|#[xX][0-9a-fA-F]+;?|[A-Za-z][A-Za-z0-9]*;?)/g, (reference) => {
+    entityDecoder ??= document.createElement('template');
+    entityDecoder.innerHTML = reference;
+    return entityDecoder.content.textContent ?? reference;
+  });
+}
+
+/** Pre-filter before rendering: formulas, link targets, addresses and list numbers. */
+export function cleanMarkdown(text: string): string {
+  return (
+    decodeHtmlEntities(text)
+      .replace(/\$\$[\s\S]*?\$\$/g, ' ')
+      .replace(/\$[^$\n]+\$/g, ' ')
+      .replace(/!\[([^\]]*)\]\([^)]+\)/g, '$1')
+      .replace(/\[([^\]]+)\]\([^)]+\)/g, '$1')
+      .replace(/https?:\/\/\S+/g, ' ')
+      .replace(/\S+/g, (run) => (/.@.+\../.test(run) ? ' ' : run))
+      // "1. 步骤" would become list markup and lose its number; "1、步骤" stays words.
+      .replace(/^(\s{0,4})(\d{1,2})\.\s+/gm, '$1$2、')
+  );
+}
+
+/** Text content of rendered HTML, parsed inertly: no script runs and nothing is loaded. */
+function htmlTextContent(html: string): string {
+  return new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
+}
+
+export function markdownToPlain(text: string, native: boolean): string {
+  const html = markdown
+    .render(cleanMarkdown(text))
+    .replace(/<\/(?:p|li|h[1-6]|div|tr|blockquote|pre)>/gi, '$&\n');
+  const plain = htmlTextContent(html)
+    .replace(/<\/?[A-Za-z][^>]*>/g, ' ')
+    .replace(/[*_#|`~]+/g, ' ')
+    .replace(/[^\S\n]+/g, ' ')
+    .trim();
+  return normalizePunctuation(plain, native);
+}
+
+export function stripThinkAndMarkdown(text: string, native: boolean): string {
+  return markdownToPlain(stripThinkContent(text), native);
+}
+
+const ASCII_PUNCTUATION_TO_CHINESE: Readonly<Record<string, string>> = {
+  '.': '。', ',': '，', ':': '：', ';': '；', '!': '！', '?': '？', '(': '（', ')': '）',
+};
+
+export function normalizePunctuation(text: string, native: boolean): string {
+  const common = text
+    .replace(/\[\d+\]/g, ' ')
+    .replace(/[ \t]*\n[ \t]*/g, '。')
+    .replace(/([。！？!?])。+/g, '$1')
+    .replace(/[，、；：,;:]。/g, '。');
+  if (!native) return common.replace(/\s+/g, ' ').trim();
+  return normalizeAlphanumerics(common.replace(/(?<=[A-Za-z])\.(?=[A-Za-z])/g, ''))
+    .replace(/[.,:;!?()]/g, (mark) => ASCII_PUNCTUATION_TO_CHINESE[mark])
+    .replace(/\s+/g, ' ')
+    .replace(/[，。！？；：、）]/g, '$&  ')
+    .trim();
+}
+
+/** Digits, units, symbols and Latin letters as Chinese readings, for the main-side voice. */
+export function normalizeAlphanumerics(text: string): string {
+  return text
+    .replace(/(\d+)\s*\/\s*(\d+)/g, '$2分之$1')
+    .replace(/(?<=\d)\.(?=\d)/g, '点')
+    .replace(/(\d+(?:点\d+)?)\s*%/g, '百分之$1')
+    .replace(/\d/g, (digit) => CN_DIGITS[Number(digit)])
+    .replace(/(?<=[零一二三四五六七八九点])[VAW](?![A-Za-z])/g, (unit) => ({ V: '伏', A: '安', W: '瓦' })[unit] ?? unit)
+    .replace(/≥/g, '大于等于')
+    .replace(/≤/g, '小于等于')
+    .replace(/±/g, '正负')
+    .replace(/℃/g, '摄氏度')
+    .replace(/[A-Za-z]/g, (letter) => LETTER_NAMES[letter.toUpperCase()]);
+}
+
+/**
+ * The part of `plain` not yet taken, given the plain text it was last taken from. When earlier
+ * text rendered differently once more Markdown arrived, it is taken again from the first change.
+ */
+export function computePendingDelta(lastSpokenPlain: string, plain: string): string {
+  const previous = decodeHtmlEntities(lastSpokenPlain);
+  if (!previous) return plain;
+  if (plain.startsWith(previous)) return plain.slice(previous.length);
+  let common = 0;
+  const limit = Math.min(previous.length, plain.length);
+  while (common < limit && previous[common] === plain[common]) common++;
+  return plain.slice(common);
+}
+
+/** A whole answer read at once, cut at every pause mark; pieces with nothing to say are dropped. */
+export function splitIntoPauseSegments(text: string): string[] {
+  return text
+    .replace(/[，、：；。！？]/g, '$&\n')
+    .split('\n')
+    .map((piece) => piece.trim())
+    .filter((piece) => /[\u4e00-\u9fa5A-Za-z0-9]/.test(piece));
+}
+
+const SENTENCE_TERMINATORS = '。！？.!?\n';
+
+export interface SentenceSplit {
+  sentence: string;
+  rest: string;
+}
+
+/**
+ * The first sentence of the buffer: through the first run of terminators that follows text. A run
+ * of terminators behind nothing but white space (left when a citation mark vanished, say) is taken
+ * along with the next sentence instead of ending one, so it cannot hold the buffer up.
+ */
+export function extractCompleteSentence(buffer: string): SentenceSplit | null {
+  let seenText = false;
+  for (let at = 0; at < buffer.length; at++) {
+    const ch = buffer[at];
+    if (!SENTENCE_TERMINATORS.includes(ch)) {
+      if (ch.trim()) seenText = true;
+      continue;
+    }
+    if (!seenText) continue;
+    let end = at + 1;
+    while (end < buffer.length && SENTENCE_TERMINATORS.includes(buffer[end])) end++;
+    return { sentence: buffer.slice(0, end).trim(), rest: buffer.slice(end).replace(/^\s+/, '') };
+  }
+  return null;
+}
+
+const PAUSE_MARKS = '，、；：,;:';
+
+/** Where to cut a long run without a sentence end: a pause mark, else a space, else `max`. */
+export function findSplitPoint(text: string, max: number): number {
+  const half = max / 2;
+  for (let at = Math.min(max, text.length - 1); at > half; at--) {
+    if (PAUSE_MARKS.includes(text[at])) return at + 1;
+  }
+  const space = text.lastIndexOf(' ', max);
+  if (space > half) return space + 1;
+  return keepSurrogatePair(text, max);
+}
+
+/** Moves a cut that would split a character beyond the Basic Multilingual Plane behind it. */
+function keepSurrogatePair(text: string, cut: number): number {
+  const before = text.charCodeAt(cut - 1);
+  return before >= 0xd800 && before <= 0xdbff ? cut + 1 : cut;
+}
