@@ -1,0 +1,121 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { NMessageProvider } from 'naive-ui';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import type { DeviceCallResult } from '../../../common/device';
+import type { HealthResult } from '../../../common/vehicle';
+import { useRagStore } from '../store/rag';
+import ChatPanel from './ChatPanel.vue';
+import { type ScriptedBridge, createScriptedBridge } from './scriptedBridge';
+import { testConfig } from './testContext';
+
+vi.mock('../ttsPlayer', () => ({
+  ttsPlayer: {
+    ensureBackend: async () => false,
+    configure: () => undefined,
+    stop: () => undefined,
+    announceStart: () => undefined,
+    speakWithAnnouncement: () => undefined,
+    append: () => undefined,
+    flush: () => undefined,
+  },
+}));
+
+const STATS = { tokensPerSecond: 20, totalTokens: 12, durationMs: 600, prefillMs: 999 };
+const CHUNK = { id: '刹车片.md::0', content: '刹车片厚度低于 3 mm 时更换。', source: '刹车片.md', dir: '/m', score: 0.8 };
+
+let fake: ScriptedBridge;
+
+function mountPanel() {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const store = useRagStore();
+  store.dbStatus = { count: 4, ready: true };
+  store.config = testConfig();
+  const Root = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(ChatPanel) }) });
+  const wrapper = mount(Root, { global: { plugins: [pinia] }, attachTo: document.body });
+  return { wrapper, store };
+}
+
+beforeEach(() => {
+  fake = createScriptedBridge();
+  window.appBridge = fake.bridge;
+});
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  delete window.appBridge;
+});
+
+async function ask(wrapper: ReturnType<typeof mountPanel>['wrapper'], question: string): Promise<void> {
+  const input = wrapper.get('[data-testid="question-input"]');
+  await input.setValue(question);
+  await input.trigger('keydown', { key: 'Enter' });
+  await flushPromises();
+}
+
+describe('conversation screen', () => {
+  test('a typed question goes from the hint through the stage line to the answer with its statistics', async () => {
+    const { wrapper } = mountPanel();
+    expect(wrapper.get('[data-testid="hint"]').text()).toBe('在下方输入问题开始对话');
+    let finish: () => void = () => undefined;
+    fake.script.query = () => new Promise<void>((resolve) => (finish = resolve));
+    await ask(wrapper, '刹车片什么时候换');
+
+    expect(wrapper.find('[data-testid="hint"]').exists()).toBe(false);
+    expect(wrapper.get('[data-testid="sent-question"]').text()).toBe('刹车片什么时候换');
+    fake.push('query:stage', { stage: '正在检索...' });
+    await flushPromises();
+    expect(wrapper.get('[data-testid="stage-line"]').text()).toBe('正在检索...');
+    expect(wrapper.get('[data-testid="send-button"]').attributes('disabled')).toBeDefined();
+
+    fake.push('query:context', { chunks: [CHUNK] });
+    fake.push('query:delta', { delta: '厚度低于 3 mm 时更换[1]。' });
+    await flushPromises();
+    expect(wrapper.find('[data-testid="stage-line"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="stats-bar"]').exists()).toBe(false);
+    fake.push('query:done', { stats: STATS });
+    finish();
+    await flushPromises();
+    expect(wrapper.get('[data-testid="answer"] .cite-ref').attributes('data-ref')).toBe('1');
+    expect(wrapper.get('[data-testid="stats-bar"]').text()).toBe('20.0 tokens/s12 tokens生成 0.6sprefill 999ms');
+    wrapper.unmount();
+  });
+
+  test('an error before the first piece shows its toast and the hint again', async () => {
+    const { wrapper } = mountPanel();
+    fake.script.query = async () => void fake.push('query:error', { message: 'Error: 嵌入服务不可用' });
+    await ask(wrapper, '问');
+    expect(wrapper.find('[data-testid="hint"]').exists()).toBe(true);
+    expect(document.body.textContent).toContain('Error: 嵌入服务不可用');
+    wrapper.unmount();
+  });
+
+  test('a drawer reading shows its result turn; a time of 0 ms shows no time row', async () => {
+    const { wrapper, store } = mountPanel();
+    const health: HealthResult = { kind: 'health', score: 91, systems: [], activeDtcs: 0 };
+    const replies: DeviceCallResult[] = [
+      { ok: true, data: health, ms: 0, speech: null },
+      { ok: true, data: health, ms: 42, speech: null },
+    ];
+    fake.script.deviceCall = async () => replies.shift() ?? { ok: false };
+    fake.script.deviceStatus = async () => ({ enabled: true, connected: true, tools: [] });
+    store.config = testConfig((c) => (c.device.enabled = true));
+    await flushPromises();
+    expect(fake.requests('deviceStatus')).toHaveLength(1);
+
+    for (const expectMs of [null, '耗时 42 ms']) {
+      await wrapper.get('.vehicle-tab').trigger('click');
+      await flushPromises();
+      const rows = [...document.querySelectorAll<HTMLElement>('.vehicle-row')];
+      rows.find((row) => row.textContent?.includes('整车健康'))?.click();
+      await flushPromises();
+      expect(wrapper.get('[data-testid="device-title"]').text()).toBe('整车健康');
+      const ms = wrapper.find('[data-testid="device-ms"]');
+      expect(ms.exists() ? ms.text() : null).toBe(expectMs);
+    }
+    expect(fake.requests('deviceCall')).toEqual([{ tool: 'get_health_summary' }, { tool: 'get_health_summary' }]);
+    wrapper.unmount();
+  });
+});

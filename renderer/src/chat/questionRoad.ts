@@ -1,0 +1,214 @@
+// The question road: what a send does, the typed road (offered to vehicle planning first when
+// vehicle data is on), the manual road through `query` and the photo road through `vision-query`.
+import type { DevicePlan } from '../../../common/device';
+import type { AnswerDonePayload, ContextPayload, DeltaPayload, ErrorPayload, StagePayload } from '../../../common/knowledge';
+import { type ChatContext, deviceEnabledOf, failureText, systemPromptOf, topKOf } from './chatState';
+import { clearDeviceTurn, startDeviceTurn } from './deviceTurn';
+import { endAsrForSend } from './voiceInput';
+import { syncTtsConfig } from './voiceOutput';
+
+export const EMPTY_TABLE_WARNING = '向量库为空，请先入库文档';
+export const NO_VISION_WARNING = '当前生成服务加载的不是多模态模型，无法识别图片';
+
+type Road = 'query' | 'vision-query';
+
+const ROAD_CHANNELS = {
+  query: ['query:stage', 'query:context', 'query:delta', 'query:done', 'query:error'],
+  'vision-query': [
+    'vision-query:stage',
+    'vision-query:caption',
+    'vision-query:context',
+    'vision-query:delta',
+    'vision-query:done',
+    'vision-query:error',
+  ],
+} as const;
+
+export function stopWaitCounter({ runtime }: ChatContext): void {
+  if (runtime.waitTimer !== null) clearInterval(runtime.waitTimer);
+  runtime.waitTimer = null;
+}
+
+function startWaitCounter(ctx: ChatContext): void {
+  stopWaitCounter(ctx);
+  ctx.state.waitSeconds = 0;
+  ctx.runtime.waitTimer = setInterval(() => {
+    ctx.state.waitSeconds += 1;
+  }, 1000);
+}
+
+/** The common start of a manual or photo question. */
+export function beginQuery(ctx: ChatContext, options: { keepTts?: boolean } = {}): void {
+  const { store, state, ui } = ctx;
+  store.querying = true;
+  store.resetAnswer();
+  state.inferStats = null;
+  state.visionCaption = '';
+  ui.resetCitations();
+  endAsrForSend(ctx);
+  state.queryStage = '准备中...';
+  startWaitCounter(ctx);
+  if (!options.keepTts) ui.tts.stop();
+  syncTtsConfig(ctx);
+  if (state.ttsEnabled && !options.keepTts) ui.tts.announceStart();
+}
+
+/**
+ * Subscribes the push events of one question's road. The handle tells whether the road is still
+ * open and can close it with a failure, for a request that fails without its final event.
+ */
+function subscribeRoad(ctx: ChatContext, road: Road): { isOpen(): boolean; fail(message: string): void } {
+  const { bridge, store, state, ui } = ctx;
+  let open = true;
+  const close = () => {
+    open = false;
+    for (const channel of ROAD_CHANNELS[road]) bridge.off(channel);
+  };
+  const settle = () => {
+    stopWaitCounter(ctx);
+    store.querying = false;
+    state.queryStage = '';
+    if (state.ttsEnabled) ui.tts.flush();
+  };
+  const fail = (message: string) => {
+    settle();
+    ui.toast.error(message);
+    close();
+  };
+  const onStage = ({ stage }: StagePayload) => {
+    state.queryStage = stage;
+  };
+  const onContext = ({ chunks }: ContextPayload) => {
+    store.chunks = chunks;
+  };
+  const onDelta = ({ delta }: DeltaPayload) => {
+    stopWaitCounter(ctx);
+    store.rawAnswer += delta;
+    if (state.ttsEnabled) ui.tts.append(delta);
+    ui.afterRender(() => ui.scrollAnswer('bottom'));
+  };
+  const onDone = (payload: AnswerDonePayload) => {
+    settle();
+    if (payload?.stats) state.inferStats = payload.stats;
+    close();
+  };
+  const onError = (payload: ErrorPayload) => fail(payload.message);
+
+  if (road === 'query') {
+    bridge.on('query:stage', onStage);
+    bridge.on('query:context', onContext);
+    bridge.on('query:delta', onDelta);
+    bridge.on('query:done', onDone);
+    bridge.on('query:error', onError);
+  } else {
+    bridge.on('vision-query:stage', onStage);
+    bridge.on('vision-query:caption', ({ caption }) => {
+      state.visionCaption = caption;
+    });
+    bridge.on('vision-query:context', onContext);
+    bridge.on('vision-query:delta', onDelta);
+    bridge.on('vision-query:done', onDone);
+    bridge.on('vision-query:error', onError);
+  }
+  return { isOpen: () => open, fail };
+}
+
+/**
+ * Sends a question's request. The main process answers only after the road's final event; should
+ * the request itself fail, no final event will come, so the road is closed here with the failure
+ * instead of leaving the screen waiting for an answer that cannot arrive.
+ */
+async function sendOnRoad(ctx: ChatContext, road: Road, send: () => Promise<void>): Promise<void> {
+  const handle = subscribeRoad(ctx, road);
+  try {
+    await send();
+  } catch (error) {
+    if (handle.isOpen()) handle.fail(failureText(error));
+  }
+}
+
+export interface RagQueryOptions {
+  retrievalQuery?: string;
+  /** The follow-up of a confirmed vehicle command: the turn, the box and the speech stay. */
+  keepDevice?: boolean;
+}
+
+/** The manual road; completes when the answer has ended. */
+export async function runRagQuery(ctx: ChatContext, question: string, options: RagQueryOptions = {}): Promise<void> {
+  const { bridge, store, state, ui } = ctx;
+  if (!store.dbStatus.ready) {
+    ui.toast.warning(EMPTY_TABLE_WARNING);
+    return;
+  }
+  if (store.querying) return;
+  const keepDevice = options.keepDevice === true;
+  if (!keepDevice) clearDeviceTurn(ctx);
+  beginQuery(ctx, { keepTts: keepDevice });
+  state.sentQuestion = question;
+  state.sentImage = '';
+  if (!keepDevice) state.question = '';
+  const payload = {
+    question,
+    topK: topKOf(store.config),
+    systemPrompt: systemPromptOf(store.config),
+    ...(options.retrievalQuery === undefined ? {} : { retrievalQuery: options.retrievalQuery }),
+  };
+  await sendOnRoad(ctx, 'query', () => bridge.query(payload));
+}
+
+/** The typed road. */
+export async function sendQuery(ctx: ChatContext): Promise<void> {
+  const { bridge, store, state } = ctx;
+  const question = state.question.trim();
+  if (!question) return;
+  if (store.querying || state.planning) return;
+  endAsrForSend(ctx);
+  if (deviceEnabledOf(store.config)) {
+    state.planning = true;
+    let plan: DevicePlan | null = null;
+    try {
+      plan = await bridge.devicePlan(question);
+    } catch (error) {
+      console.warn('[device] 指令规划失败，按手册问答处理：', failureText(error));
+    } finally {
+      state.planning = false;
+    }
+    if (plan?.route === 'device') {
+      startDeviceTurn(ctx, question, plan);
+      return;
+    }
+  }
+  clearDeviceTurn(ctx);
+  await runRagQuery(ctx, question);
+}
+
+/** The photo road; never offered to vehicle planning. */
+export async function sendVisionQuery(ctx: ChatContext): Promise<void> {
+  const { bridge, store, state, ui } = ctx;
+  if (!state.pendingImage || state.planning) return;
+  clearDeviceTurn(ctx);
+  if (store.querying) return;
+  if (!store.visionAvailable) {
+    ui.toast.warning(NO_VISION_WARNING);
+    return;
+  }
+  const question = state.question.trim();
+  const imageDataUrl = state.pendingImage;
+  beginQuery(ctx);
+  state.sentQuestion = question;
+  state.sentImage = imageDataUrl;
+  state.question = '';
+  state.pendingImage = '';
+  await sendOnRoad(ctx, 'vision-query', () => bridge.visionQuery({ question, imageDataUrl }));
+}
+
+export function handleSend(ctx: ChatContext): Promise<void> {
+  return ctx.state.pendingImage ? sendVisionQuery(ctx) : sendQuery(ctx);
+}
+
+/** Enter sends, Shift+Enter breaks the line; an Enter that commits an input-method word does neither. */
+export function handleEnter(ctx: ChatContext, event: KeyboardEvent): Promise<void> | undefined {
+  if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return undefined;
+  event.preventDefault();
+  return handleSend(ctx);
+}

@@ -1,0 +1,44 @@
+// Voice output: the toggle, the speaking settings handed to the shared answer reader, and the
+// saved setting that decides the toggle once the settings first arrive.
+import type { AppConfig, TtsConfig } from '../../../common/config';
+import type { ChatContext } from './chatState';
+
+export const NO_TTS_BACKEND_WARNING = '当前系统没有可用的语音输出后端（浏览器语音或系统 TTS）';
+
+/** The `tts` settings for the reader; nothing while the settings are not loaded. */
+function speakingSettings(config: AppConfig | null): Partial<Pick<TtsConfig, 'voiceURI' | 'pitch' | 'rate' | 'volume'>> {
+  const tts = config?.voice?.tts;
+  if (!tts) return {};
+  return { voiceURI: tts.voiceURI, pitch: tts.pitch, rate: tts.rate, volume: tts.volume };
+}
+
+/** Passes the speaking settings to the reader; nothing while voice output is off. */
+export function syncTtsConfig({ state, store, ui }: ChatContext): void {
+  if (!state.ttsEnabled) return;
+  ui.tts.configure({ enabled: true, ...speakingSettings(store.config) });
+}
+
+export async function toggleTts(ctx: ChatContext): Promise<void> {
+  const { state, store, ui } = ctx;
+  const next = !state.ttsEnabled;
+  if (next && !(await ui.tts.ensureBackend())) {
+    ui.toast.warning(NO_TTS_BACKEND_WARNING);
+    return;
+  }
+  state.ttsEnabled = next;
+  ui.tts.configure({ enabled: next, ...speakingSettings(store.config) });
+  if (!next) {
+    ui.tts.stop();
+  } else if (store.querying) {
+    // The question road appends the rest of the answer as it streams.
+    ui.tts.announceStart();
+    ui.tts.append(store.rawAnswer);
+  } else if (store.rawAnswer) {
+    ui.tts.speakWithAnnouncement(store.rawAnswer);
+  }
+}
+
+/** The saved setting switches voice output on once, exactly as the button does. */
+export async function applySavedTtsSetting(ctx: ChatContext): Promise<void> {
+  if (ctx.store.config?.voice?.tts?.enabled === true && !ctx.state.ttsEnabled) await toggleTts(ctx);
+}

@@ -1,0 +1,106 @@
+// The conversation screen in the real application, used as a technician uses it: a manual set is
+// indexed, a question is typed and sent, and the streamed answer shows with its citation badge;
+// with vehicle data on, a typed vehicle question becomes a proposal that is confirmed on screen
+// against the real simulator. The model backend is the scripted one on loopback.
+// Needs the built program and page: `npx tsc -b tsconfig.build.json && npx vite build --logLevel warn`.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { AppConfig } from '../../common/config.js';
+import { DEFAULT_CONFIG } from '../../main/config/config.js';
+import { type LaunchedApp, launchApp } from '../helpers/app.js';
+import { type ScriptedBackend, chatStream, sse, startScriptedBackend } from '../fixtures/backend/scriptedBackend.js';
+import { writeTinyEmbedModel } from '../fixtures/embed-model/tinyModel.js';
+import { freePort } from './deviceSetup.js';
+
+const MANUALS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'manuals');
+const WAIT_MS = 20_000;
+
+let backend: ScriptedBackend;
+let vextal: LaunchedApp;
+let tmp: string;
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-ui-chat-'));
+  const model = writeTinyEmbedModel(tmp);
+  backend = await startScriptedBackend({ embeddingDim: 16 });
+  const config = structuredClone(DEFAULT_CONFIG) as AppConfig;
+  config.embed.provider = 'local';
+  config.embed.localModelPath = model;
+  config.rag.chunkSize = 120;
+  config.device = { enabled: true, serverUrl: `http://127.0.0.1:${await freePort()}/mcp`, autoStartSim: true };
+  vextal = await launchApp({ config, env: { VEXTAL_BACKEND_URL: backend.url } });
+  // The start-up detection (no card here) may save the settings; let it end before indexing.
+  await vextal.logs.waitFor('[hardware] 探测结果');
+  const page = vextal.page;
+  await page.evaluate(
+    (paths) =>
+      (globalThis as unknown as { appBridge: { indexDocuments(arg: unknown): Promise<void> } }).appBridge.indexDocuments({
+        paths,
+        mode: 'rebuild',
+      }),
+    [MANUALS],
+  );
+  expect((await vextal.call('getDbStatus')).ready).toBe(true);
+  // The screen learns the table's state when the page starts, as after a restart of the program.
+  await page.reload();
+  await page.getByTestId('hint').waitFor({ timeout: WAIT_MS });
+});
+
+afterAll(async () => {
+  await vextal?.close();
+  await backend?.close();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('conversation screen', () => {
+  test('a typed question is answered from the manual, streamed, with a citation badge and statistics', async () => {
+    const page = vextal.page;
+    backend.script(
+      '/v1/chat/completions',
+      sse(chatStream({ reasoning: ['查找刹车片'], content: ['厚度小于 3 毫米', '时必须更换[1]。'], usage: 9 })),
+    );
+    await page.getByTestId('question-input').fill('刹车片什么时候需要更换');
+    await page.getByTestId('send-button').click();
+
+    const answer = page.getByTestId('answer');
+    await answer.getByText('时必须更换').waitFor({ timeout: WAIT_MS });
+    await page.getByTestId('stats-bar').waitFor({ timeout: WAIT_MS });
+    expect(await page.getByTestId('sent-question').textContent()).toContain('刹车片什么时候需要更换');
+    const badge = answer.locator('.cite-ref');
+    expect(await badge.getAttribute('data-ref')).toBe('1');
+    expect(await badge.textContent()).toBe('[1]');
+    expect(await answer.locator('.think-block.complete').count()).toBe(1);
+    expect(await page.getByTestId('stats-bar').textContent()).toContain('9 tokens');
+    expect(await page.getByTestId('question-input').inputValue()).toBe('');
+    // The question went the manual road: planning sent it there, and the prompt asks it as typed.
+    const prompt = backend.requestsTo('/v1/chat/completions').at(-1)?.body as { messages: Array<{ content: string }> };
+    expect(prompt.messages.at(-1)?.content.endsWith('请回答以下问题：刹车片什么时候需要更换')).toBe(true);
+  });
+
+  test('a vehicle question becomes a proposal, confirmed on screen, whose fault codes lead to the manual', async () => {
+    const page = vextal.page;
+    expect(await vextal.call('deviceSetScenario', 'misfire')).toBe(true);
+    backend.script('/v1/chat/completions', sse(chatStream({ content: ['按手册检查点火线圈[1]。'], usage: 5 })));
+    await page.getByTestId('question-input').fill('读取发动机故障码');
+    await page.getByTestId('question-input').press('Enter');
+
+    const turn = page.getByTestId('device-turn');
+    await turn.getByText('将要执行的指令').waitFor({ timeout: WAIT_MS });
+    expect(await page.getByTestId('question-input').inputValue()).toBe('');
+    await turn.getByRole('button', { name: '执行' }).click();
+
+    await page.getByTestId('device-ms').waitFor({ timeout: WAIT_MS });
+    expect((await page.getByTestId('device-ms').textContent())?.trim()).toMatch(/^耗时 \d+ ms$/);
+    expect(await turn.getByText('将要执行的指令').count()).toBe(0);
+    expect(await page.getByTestId('device-error').count()).toBe(0);
+    expect(await page.getByTestId('device-title').textContent()).toContain('故障码');
+    // The codes read lead to a follow-up question, answered from the manual under the result.
+    const advice = page.getByTestId('followup');
+    await advice.getByText('按手册检查点火线圈').waitFor({ timeout: WAIT_MS });
+    expect(await advice.getByText('手册建议').count()).toBe(1);
+    expect(await advice.locator('.cite-ref').getAttribute('data-ref')).toBe('1');
+  });
+});
