@@ -1,0 +1,207 @@
+// The settings drawer's state and actions, shared by the drawer and its tabs. The drawer creates
+// one and provides it; each tab injects it, so the tabs edit the same working copy.
+import { type InjectionKey, inject, reactive } from 'vue';
+import type { AsrModelInfo } from '../../../common/asr';
+import type { AppConfig } from '../../../common/config';
+import type { DeviceLinkStatus } from '../../../common/device';
+import type { TtsBackendId } from '../../../common/tts';
+import type { useRagStore } from '../store/rag';
+import { pageBridge } from './pageBridge';
+import {
+  ASR_MODEL_MISSING,
+  type AsrDirStatus,
+  type AsrNumberKey,
+  BATCH_LIMIT,
+  type SettingsTabId,
+  configToSave,
+  exportableQuestions,
+  importedQuestions,
+  initialForm,
+  plainCopy,
+  saveRefused,
+  setAsrNumber,
+  stepTopK,
+} from './settingsForm';
+
+export interface Toasts {
+  success(text: string): void;
+  warning(text: string): void;
+  error(text: string): void;
+}
+
+export interface SettingsDrawerState {
+  form: AppConfig;
+  activeTab: SettingsTabId;
+  promptOpen: boolean;
+  asrAdvOpen: boolean;
+  deviceInfo: DeviceLinkStatus | null;
+  asrModelInfo: AsrModelInfo | null;
+  asrModelStatus: AsrDirStatus | null;
+  /** `undefined` until the first reply of `tts:engine`. */
+  ttsEngine: TtsBackendId | null | undefined;
+}
+
+type RagStore = ReturnType<typeof useRagStore>;
+
+const verdict = (complete: boolean): AsrDirStatus => (complete ? 'valid' : 'invalid');
+
+export function createSettingsDrawer(store: RagStore, toasts: Toasts) {
+  const state = reactive<SettingsDrawerState>({
+    form: initialForm(),
+    activeTab: 'basic',
+    promptOpen: false,
+    asrAdvOpen: false,
+    deviceInfo: null,
+    asrModelInfo: null,
+    asrModelStatus: null,
+    ttsEngine: undefined,
+  });
+
+  /** Each opening starts the form afresh from the saved settings and asks for the badges again. */
+  async function open(): Promise<void> {
+    const saved = store.config;
+    if (!saved) return;
+    state.form = plainCopy(saved);
+    state.asrModelStatus = null;
+    const bridge = pageBridge();
+    try {
+      state.asrModelInfo = await bridge.asrGetModelStatus();
+      const dir = saved.voice.asr.modelDir;
+      if (dir) state.asrModelStatus = verdict(await bridge.asrCheckModelDir(dir));
+      state.ttsEngine = await bridge.ttsEngine();
+    } catch {
+      // A failed request ends the opening: the badges and the scenario list keep what they showed.
+      return;
+    }
+    if (!saved.device.enabled) {
+      state.deviceInfo = null;
+      return;
+    }
+    void bridge.deviceStatus().then((status) => {
+      state.deviceInfo = status;
+    });
+  }
+
+  /** Saves the working copy; true when it was saved and the drawer may close. */
+  async function save(): Promise<boolean> {
+    // Before the settings are loaded the form holds only initial values; writing them would
+    // replace every stored section, including those without a control here.
+    if (!store.config) return false;
+    if (saveRefused(state.form, state.asrModelInfo, state.asrModelStatus)) {
+      toasts.error(ASR_MODEL_MISSING);
+      return false;
+    }
+    try {
+      await store.saveConfig(configToSave(state.form));
+    } catch {
+      // A failed save keeps the drawer open with the form as edited.
+      return false;
+    }
+    toasts.success('配置已保存');
+    return true;
+  }
+
+  function stepTopKBy(delta: 1 | -1): void {
+    state.form.rag.topK = stepTopK(state.form.rag.topK, delta);
+  }
+
+  function setAsrNumberField(key: AsrNumberKey, raw: string): void {
+    setAsrNumber(state.form.voice.asr, key, raw);
+  }
+
+  async function chooseModelDir(): Promise<void> {
+    const bridge = pageBridge();
+    const dir = await bridge.asrSelectModelDir();
+    if (!dir) return;
+    state.form.voice.asr.modelDir = dir;
+    // The old verdict must not vouch for the new folder while it is being tested.
+    state.asrModelStatus = null;
+    state.asrModelStatus = verdict(await bridge.asrCheckModelDir(dir));
+  }
+
+  function clearModelDir(): void {
+    state.form.voice.asr.modelDir = '';
+    state.asrModelStatus = null;
+  }
+
+  async function choosePunctuationDir(): Promise<void> {
+    const dir = await pageBridge().asrSelectModelDir();
+    if (dir) state.form.voice.asr.punctuationModelDir = dir;
+  }
+
+  async function chooseExecutable(): Promise<void> {
+    const file = await pageBridge().asrSelectExecutable();
+    if (file) state.form.voice.asr.executablePath = file;
+  }
+
+  /** Switches at once and shows what the link then reports, so a refused change snaps back. */
+  async function setScenario(id: string): Promise<void> {
+    const bridge = pageBridge();
+    await bridge.deviceSetScenario(id);
+    state.deviceInfo = await bridge.deviceStatus();
+  }
+
+  function addQuestion(): void {
+    if (state.form.batchQuestions.length < BATCH_LIMIT) state.form.batchQuestions.push('');
+  }
+
+  function removeQuestion(index: number): void {
+    state.form.batchQuestions.splice(index, 1);
+  }
+
+  async function importQuestions(): Promise<void> {
+    let lines: string[] | null;
+    try {
+      lines = await pageBridge().importBatchQuestions();
+    } catch {
+      // An unreadable file leaves the list as it was, without a message.
+      return;
+    }
+    if (lines === null) return;
+    state.form.batchQuestions = importedQuestions(lines);
+    toasts.success(`已导入 ${state.form.batchQuestions.length} 条问题`);
+  }
+
+  async function exportQuestions(): Promise<void> {
+    const questions = exportableQuestions(state.form.batchQuestions);
+    if (questions.length === 0) {
+      toasts.warning('没有可导出的问题');
+      return;
+    }
+    let written: boolean;
+    try {
+      written = await pageBridge().exportBatchQuestions(questions);
+    } catch {
+      // A file that cannot be written is not reported; the form stays as it is.
+      return;
+    }
+    if (written) toasts.success('导出成功');
+  }
+
+  return {
+    state,
+    open,
+    save,
+    stepTopKBy,
+    setAsrNumberField,
+    chooseModelDir,
+    clearModelDir,
+    choosePunctuationDir,
+    chooseExecutable,
+    setScenario,
+    addQuestion,
+    removeQuestion,
+    importQuestions,
+    exportQuestions,
+  };
+}
+
+export type SettingsDrawer = ReturnType<typeof createSettingsDrawer>;
+
+export const SETTINGS_DRAWER: InjectionKey<SettingsDrawer> = Symbol('settings-drawer');
+
+export function useSettingsDrawer(): SettingsDrawer {
+  const drawer = inject(SETTINGS_DRAWER);
+  if (!drawer) throw new Error('settings tab used outside the settings drawer');
+  return drawer;
+}
