@@ -9,7 +9,7 @@ import {
   startScriptedBackend,
   text,
 } from '../../test/fixtures/backend/scriptedBackend.js';
-import { DEFAULT_SYSTEM_PROMPT } from '../config/defaults.js';
+import { DEFAULT_SYSTEM_PROMPT } from '../../common/configDefaults.js';
 import { type AnswerCallbacks, streamChatCompletion } from './chatStream.js';
 import { NO_MATCH_TONE_HINTS, buildUserMessage, streamGenerate, withToneHint } from './generator.js';
 

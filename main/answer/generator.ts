@@ -3,7 +3,7 @@
 // the question.
 import type { ContextChunk } from '../../common/knowledge.js';
 import { backendUrl } from '../backend/api.js';
-import { TONE_HINT_MARKER } from '../config/defaults.js';
+import { TONE_HINT_MARKER } from '../../common/configDefaults.js';
 import { type AnswerCallbacks, streamChatCompletion } from './chatStream.js';
 
 export const NO_MATCH_BULLET_MARKER = TONE_HINT_MARKER;

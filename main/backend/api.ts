@@ -1,5 +1,5 @@
 // The local model backend service as the main process calls it: its base URL and its paths.
-import { TOVRA_BACKEND_URL } from '../config/defaults.js';
+import { TOVRA_BACKEND_URL } from '../../common/configDefaults.js';
 
 export const BACKEND_PATHS = {
   chatCompletions: '/v1/chat/completions',

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppConfig } from '../../common/config.js';
 import { DEFAULT_CONFIG, TOVRA_BACKEND_URL, getConfig, getConfigPath, getDbPath, saveConfig } from './config.js';
-import { DEFAULT_SYSTEM_PROMPT } from './defaults.js';
+import { DEFAULT_SYSTEM_PROMPT } from '../../common/configDefaults.js';
 
 let dataDir: string;
 const savedEnv = process.env.VEXTAL_DATA_DIR;

@@ -16,9 +16,9 @@ import {
   TOVRA_BACKEND_URL,
   TX200_SERVER_EXTRA_ARGS,
   TX900_SERVER_EXTRA_ARGS,
-} from './defaults.js';
+} from '../../common/configDefaults.js';
 
-export { DEFAULT_CONFIG, TOVRA_BACKEND_URL } from './defaults.js';
+export { DEFAULT_CONFIG, TOVRA_BACKEND_URL } from '../../common/configDefaults.js';
 
 export function getConfigPath(): string {
   return path.join(getUserDataDir(), 'config.json');

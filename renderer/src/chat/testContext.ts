@@ -2,7 +2,7 @@
 // scripted bridge, and recording stand-ins for the toasts, the answer reader and the recorder.
 import { reactive } from 'vue';
 import type { AppConfig } from '../../../common/config';
-import { DEFAULT_CONFIG } from '../../../main/config/defaults';
+import { DEFAULT_CONFIG } from '../../../common/configDefaults';
 import {
   type AnswerReader,
   type ChatContext,

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue';
 import type { AppConfig } from '../../../common/config';
 import type { BackendActionReply, BackendStatus, ServiceLogEvent } from '../../../common/hardware';
 import type { CheckResult } from '../../../common/knowledge';
-import { DEFAULT_CONFIG } from '../../../main/config/defaults';
+import { DEFAULT_CONFIG } from '../../../common/configDefaults';
 import { effectiveCard, hasCardSection } from '../frameStatus';
 import { useRagStore } from '../store/rag';
 import ServiceControl from './ServiceControl.vue';

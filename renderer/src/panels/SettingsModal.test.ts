@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { AsrModelInfo } from '../../../common/asr';
 import type { AppConfig } from '../../../common/config';
 import type { DeviceLinkStatus } from '../../../common/device';
-import { DEFAULT_CONFIG } from '../../../main/config/defaults';
+import { DEFAULT_CONFIG } from '../../../common/configDefaults';
 import SettingsModal from './SettingsModal.vue';
 import { type BridgeScript, createFakeBridge, mountPanel, settle, toastTexts } from './testBridge';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppConfig } from '../../../common/config';
-import { DEFAULT_CONFIG } from '../../../main/config/defaults';
+import { DEFAULT_CONFIG } from '../../../common/configDefaults';
 import {
   asrModelBadge,
   asrNumberValue,

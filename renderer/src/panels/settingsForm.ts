@@ -3,7 +3,7 @@ import type { AsrModelInfo } from '../../../common/asr';
 import type { AppConfig, AsrConfig } from '../../../common/config';
 import type { ScenarioInfo } from '../../../common/device';
 import type { TtsBackendId } from '../../../common/tts';
-import { DEFAULT_CONFIG } from '../../../main/config/defaults';
+import { DEFAULT_CONFIG } from '../../../common/configDefaults';
 
 export type SettingsTabId = 'index' | 'basic' | 'voice' | 'batch' | 'log';
 

@@ -1,4 +1,4 @@
-import type { AppConfig } from '../../common/config.js';
+import type { AppConfig } from './config.js';
 
 /** Base URL of the local model backend service; every main-process call to it goes here. */
 export const TOVRA_BACKEND_URL = 'http://127.0.0.1:17700';
