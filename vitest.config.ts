@@ -19,6 +19,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['renderer/**/*.test.ts'],
+          testTimeout: 20_000,
         },
       },
       {

@@ -139,7 +139,7 @@ describe('synthesis worker protocol', () => {
     worker.child.on('message', (msg: VitsWorkerReply) => {
       if (msg.type === 'segment' && msg.index === 1) worker.send({ cmd: 'cancel' });
     });
-    worker.send({ cmd: 'synth', dir, segments: ['一', '二', 'SLOW三', '四', '五'], speed: 1.2, gain: 0.5 });
+    worker.send({ cmd: 'synth', dir, segments: ['一', '二', 'HOLD三', '四', '五'], speed: 1.2, gain: 0.5 });
     expect(await worker.upTo(3)).toEqual([{ type: 'segment', index: 0 }, { type: 'segment', index: 1 }, { type: 'synthDone' }]);
     expect(fs.readdirSync(dir).sort()).toEqual(['seg-0.pcm', 'seg-1.pcm']);
     expect(generations().map((g) => g.speed)).toEqual([1.2, 1.2, 1.2]);

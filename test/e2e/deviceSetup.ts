@@ -47,12 +47,27 @@ export interface DeviceRig {
   close(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
+function canListen(port: number): Promise<boolean> {
   const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A port nobody listens on, for a simulator that the code under test starts itself. It is drawn
+ * below the kernel's ephemeral range: a port from that range (what `listen(0)` hands out), once
+ * released, can go to another test's server or outgoing connection before the simulator binds it.
+ */
+export async function freePort(): Promise<number> {
+  const [ephemeralLow] = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+  const low = 10_000;
+  for (let tries = 0; tries < 100; tries += 1) {
+    const port = low + Math.floor(Math.random() * (ephemeralLow - low));
+    if (await canListen(port)) return port;
+  }
+  throw new Error(`no free port between ${low} and ${ephemeralLow}`);
 }
 
 function restoreEnv(name: string, value: string | undefined): void {

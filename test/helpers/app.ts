@@ -43,6 +43,8 @@ import { getWin } from '../../main/app/mainWindow.js';
 import { runMain } from '../../main/app/start.js';
 
 const DEFAULT_WAIT_MS = 15_000;
+// Chromium's start and the first load of the page take the longest on a busy machine.
+const PAGE_LOAD_WAIT_MS = 60_000;
 const PUSH_MARK = '[e2e-push]';
 
 export interface LaunchOptions {
@@ -296,7 +298,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
         return page.document.readyState === 'complete' && page.location.origin !== 'null' && 'appBridge' in globalThis;
       },
       undefined,
-      { timeout: DEFAULT_WAIT_MS },
+      { timeout: PAGE_LOAD_WAIT_MS },
     );
     const dialogs = createDialogQueue();
     const call = (async (method: BridgeMethod, ...args: unknown[]) => {

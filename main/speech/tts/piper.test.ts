@@ -1,6 +1,7 @@
 // The piper paths with a fake piper program in a temporary bundle and fake players: the file
 // path (any player but aplay) and streaming into aplay.
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TtsEventPayload } from '../../../common/tts.js';
 import {
@@ -149,7 +150,8 @@ describe('piper streaming into aplay', () => {
   });
 
   it('kills a player that never exits after its input closed', async () => {
-    start('aplay', 300);
+    // Long enough for the fake player to start and take all its input first, even on a busy machine.
+    start('aplay', 3000);
     process.env.FAKE_PLAYER_MODE = 'hang';
     void tts.systemTtsSpeak('播放器卡死');
     await waitFor('the end', () => ends() === 1);
@@ -164,7 +166,12 @@ describe('piper streaming into aplay', () => {
     start('aplay');
     process.env.FAKE_PIPER_MODE = 'fail';
     process.env.FAKE_PLAYER_MODE = 'hang';
+    // Piper fails only once the player is up, so the player has a record to find it by.
+    const gate = path.join(logDir, 'fail-gate');
+    process.env.FAKE_PIPER_FAIL_GATE = gate;
     void tts.systemTtsSpeak('合成失败');
+    await waitFor('the player', () => playerRecords(logDir).length === 1);
+    fs.writeFileSync(gate, '');
     await waitFor('the end', () => ends() === 1);
     expect(events).toEqual(['started 合成失败', 'error 合成失败 piper failed']);
     await waitFor('the player to go', () => !processExists(playerRecords(logDir)[0].pid));

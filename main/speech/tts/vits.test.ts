@@ -91,19 +91,22 @@ afterAll(removeTempDirs);
 
 describe('speaking through the VITS worker', () => {
   it('plays segment k while k+1 is synthesised, with wake-up silence and pauses, in one raw player', async () => {
+    const release = path.join(logDir, 'release');
+    process.env.SCRIPTED_TTS_RELEASE = release;
     start();
     tts.configureSystemTts({ rate: 3, volume: 1.5 });
-    void tts.systemTtsSpeak('第一句。\n第二句，\nSLOW第三句');
+    void tts.systemTtsSpeak('第一句。\n第二句，\nHOLD第三句');
     const head = Buffer.concat([silence(1500), pcm('第一句。'), silence(200), pcm('第二句，'), silence(100)]);
     await waitFor('the first two segments to play', () => (playerRecords(logDir)[0]?.bytes.length ?? 0) >= head.length);
-    // The slow last segment is still being synthesised.
+    // The held last segment is still being synthesised.
     expect(ends()).toBe(0);
+    fs.writeFileSync(release, '');
     await waitFor('the end', () => ends() === 1);
-    expect(events).toEqual(['started 第一句。\n第二句，\nSLOW第三句', 'done 第一句。第二句，SLOW第三句']);
+    expect(events).toEqual(['started 第一句。\n第二句，\nHOLD第三句', 'done 第一句。第二句，HOLD第三句']);
 
     const [player] = playerRecords(logDir);
     expect(player.args).toEqual(['-t', 'raw', '-f', 'S16_LE', '-r', String(RATE), '-c', '1', '-']);
-    expect(player.bytes).toEqual(Buffer.concat([head, pcm('SLOW第三句')]));
+    expect(player.bytes).toEqual(Buffer.concat([head, pcm('HOLD第三句')]));
     const [run] = workerRuns();
     expect(run.entries.filter((e) => e.op === 'generate').map((e) => e.speed)).toEqual([2, 2, 2]);
     expect(fs.readdirSync(tmp)).toEqual([]);
@@ -127,7 +130,7 @@ describe('speaking through the VITS worker', () => {
 
   it('after a stop, sends the next job only when the stopped one has ended and plays none of it', async () => {
     start();
-    void tts.systemTtsSpeak('SLOW一\nSLOW二\nSLOW三');
+    void tts.systemTtsSpeak('HOLD一\nSLOW二\nSLOW三');
     await waitFor('the first generation and its player', () =>
       (workerRuns()[0]?.entries.some((e) => e.op === 'generate') ?? false) && playerRecords(logDir).length === 1,
     );
@@ -136,7 +139,7 @@ describe('speaking through the VITS worker', () => {
     await waitFor('both ends', () => ends() === 2);
     expect(events.at(-1)).toBe('done 新');
     const generated = workerRuns()[0].entries.filter((e) => e.op === 'generate').map((e) => e.text);
-    expect(generated).toEqual(['SLOW一', '新']);
+    expect(generated).toEqual(['HOLD一', '新']);
     const players = playerRecords(logDir);
     expect(players).toHaveLength(2);
     // The stopped text had not ended when the new one started, so the new one still wakes the output.

@@ -33,7 +33,9 @@ function mountPanel() {
   const store = useRagStore();
   store.dbStatus = { count: 4, ready: true };
   store.config = testConfig();
-  const Root = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(ChatPanel) }) });
+  // Toasts stay until the test ends: the library's hide timer outlives an unmount and would fire
+  // after the test's page is gone.
+  const Root = defineComponent({ render: () => h(NMessageProvider, { duration: 0 }, { default: () => h(ChatPanel) }) });
   const wrapper = mount(Root, { global: { plugins: [pinia] }, attachTo: document.body });
   return { wrapper, store };
 }

@@ -70,8 +70,10 @@ export function mountPanel(panel: Component, bridge: FakeBridge, options: MountO
   const store = useRagStore(pinia);
   options.before?.(store);
   const props = options.props ?? {};
+  // Toasts stay until the test ends: the library's hide timer outlives an unmount and would fire
+  // after the test's page is gone.
   const Host = defineComponent({
-    setup: () => () => h(NMessageProvider, null, { default: () => h(panel, { ...props }) }),
+    setup: () => () => h(NMessageProvider, { duration: 0 }, { default: () => h(panel, { ...props }) }),
   });
   const wrapper = mount(Host, { global: { plugins: [pinia] }, attachTo: document.body });
   return { wrapper, store };
