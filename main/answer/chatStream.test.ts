@@ -12,6 +12,7 @@ import {
 import { DEFAULT_SYSTEM_PROMPT } from '../../common/configDefaults.js';
 import { type AnswerCallbacks, streamChatCompletion } from './chatStream.js';
 import { NO_MATCH_TONE_HINTS, buildUserMessage, streamGenerate, withToneHint } from './generator.js';
+import { unusedLoopbackUrl } from '../../test/helpers/ports.js';
 
 let backend: ScriptedBackend;
 beforeAll(async () => {
@@ -108,8 +109,7 @@ describe('streamChatCompletion', () => {
   });
 
   it('no connection reports the connection text', async () => {
-    const down = await startScriptedBackend();
-    await down.close();
+    const down = { url: await unusedLoopbackUrl() };
     process.env.VEXTAL_BACKEND_URL = down.url;
     try {
       const { events, callbacks } = recorder();

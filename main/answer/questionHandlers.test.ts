@@ -24,6 +24,7 @@ import { IMAGE_DESCRIBE_PROMPT } from './describeImage.js';
 import { buildUserMessage } from './generator.js';
 import { registerQueryHandlers } from './queryHandlers.js';
 import { registerVisionHandlers } from './visionHandlers.js';
+import { unusedLoopbackUrl } from '../../test/helpers/ports.js';
 
 const DIM = 8;
 const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
@@ -248,8 +249,7 @@ describe('with passages', () => {
   });
 
   it('an unreachable backend: the embedding error with the backend provider, the generation text with the local one', async () => {
-    const down = await startScriptedBackend();
-    await down.close();
+    const down = { url: await unusedLoopbackUrl() };
     process.env.VEXTAL_BACKEND_URL = down.url;
     try {
       let events = await ask('query', query('机油'));

@@ -8,6 +8,7 @@ import { type FakeTools, fakeToolPath } from '../../test/fixtures/bin-hardware/f
 import { type ScriptedBackend, json, startScriptedBackend, text } from '../../test/fixtures/backend/scriptedBackend.js';
 import { isRunning } from './backendProbe.js';
 import { ensureBackend, registerTovraBackendHandlers } from './backendHandlers.js';
+import { unusedLoopbackUrl } from '../../test/helpers/ports.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/bin-hardware');
 const SHORT_WAIT = { waitMs: 1500, stepMs: 100 };
@@ -98,8 +99,7 @@ describe('liveness and status', () => {
   });
 
   it('a service that does not listen is down and has no status', async () => {
-    const gone = await startScriptedBackend();
-    await gone.close();
+    const gone = { url: await unusedLoopbackUrl() };
     process.env.VEXTAL_BACKEND_URL = gone.url;
     expect(await isRunning()).toBe(false);
     expect(await invoke('tovra-backend:status')).toBeNull();

@@ -13,6 +13,7 @@ import {
 import { TINY_MODEL_DIM, writeTinyEmbedModel } from '../../test/fixtures/embed-model/tinyModel.js';
 import { embedOne, embedTexts } from './embedding.js';
 import { embedOneLocal, embedTextsLocal, resolveLocalModelPath } from './localEmbedding.js';
+import { unusedLoopbackUrl } from '../../test/helpers/ports.js';
 
 const remote: EmbedConfig = { provider: 'llamacpp', localModelPath: '', baseUrl: 'http://ignored.invalid' };
 
@@ -145,8 +146,7 @@ describe('backend provider', () => {
   });
 
   it('with the backend down tries each text three times, warns twice per text, then fails', async () => {
-    const down = await startScriptedBackend();
-    await down.close();
+    const down = { url: await unusedLoopbackUrl() };
     process.env.VEXTAL_BACKEND_URL = down.url;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {

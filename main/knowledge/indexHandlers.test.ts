@@ -12,6 +12,7 @@ import { writeTinyEmbedModel } from '../../test/fixtures/embed-model/tinyModel.j
 import { DEFAULT_CONFIG, getConfig, getDbPath, saveConfig } from '../config/config.js';
 import { registerIndexHandlers } from './indexHandlers.js';
 import { getDocCount, search } from './vectorTable.js';
+import { unusedLoopbackUrl } from '../../test/helpers/ports.js';
 
 type Pushed = { [C in PushChannel]: [C, PushTypes[C]] }[PushChannel];
 
@@ -134,8 +135,7 @@ describe('index-documents', () => {
     [
       'a backend that cannot be reached, after three tries',
       async () => {
-        const down = await startScriptedBackend();
-        await down.close();
+        const down = { url: await unusedLoopbackUrl() };
         process.env.VEXTAL_BACKEND_URL = down.url;
         return { paths: [manual('ok.md', 3, 'o')], provider: 'llamacpp' as const };
       },

@@ -16,6 +16,7 @@ import { getDbPath } from '../config/config.js';
 import { isNpuPolling, stopNpuPolling } from '../hardware/npuPolling.js';
 import { addDocuments } from '../knowledge/vectorTable.js';
 import { registerStatusHandlers } from './statusHandlers.js';
+import { unusedLoopbackUrl } from '../../test/helpers/ports.js';
 
 const win = recordingWindow();
 let backend: ScriptedBackend;
@@ -215,8 +216,7 @@ describe('embed-test', () => {
   });
 
   it('reports a backend that does not answer with the error text', async () => {
-    const gone = await startScriptedBackend();
-    await gone.close();
+    const gone = { url: await unusedLoopbackUrl() };
     process.env.VEXTAL_BACKEND_URL = gone.url;
     const result = await invoke('embed-test', remote());
     expect(result.ok).toBe(false);

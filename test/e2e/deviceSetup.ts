@@ -12,7 +12,6 @@
  * The simulator is the built program: run `npx tsc -b tsconfig.build.json` first.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppConfig, DeviceConfig } from '../../common/config.js';
@@ -24,6 +23,9 @@ import { AUDIT_FILE } from '../../main/device/audit.js';
 import { DeviceMcp } from '../../main/device/deviceMcp.js';
 import { registerDeviceHandlers } from '../../main/device/deviceHandlers.js';
 import { type ScriptedBackend, startScriptedBackend } from '../fixtures/backend/scriptedBackend.js';
+import { freePort } from '../helpers/ports.js';
+
+export { freePort };
 
 export interface DeviceRig {
   dataDir: string;
@@ -47,28 +49,6 @@ export interface DeviceRig {
   close(): Promise<void>;
 }
 
-function canListen(port: number): Promise<boolean> {
-  const server = net.createServer();
-  return new Promise((resolve) => {
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-/**
- * A port nobody listens on, for a simulator that the code under test starts itself. It is drawn
- * below the kernel's ephemeral range: a port from that range (what `listen(0)` hands out), once
- * released, can go to another test's server or outgoing connection before the simulator binds it.
- */
-export async function freePort(): Promise<number> {
-  const [ephemeralLow] = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
-  const low = 10_000;
-  for (let tries = 0; tries < 100; tries += 1) {
-    const port = low + Math.floor(Math.random() * (ephemeralLow - low));
-    if (await canListen(port)) return port;
-  }
-  throw new Error(`no free port between ${low} and ${ephemeralLow}`);
-}
 
 function restoreEnv(name: string, value: string | undefined): void {
   if (value === undefined) delete process.env[name];
