@@ -149,8 +149,8 @@ export async function runRagQuery(ctx: ChatContext, question: string, options: R
   if (!keepDevice) state.question = '';
   const payload = {
     question,
-    topK: topKOf(store.config),
     systemPrompt: systemPromptOf(store.config),
+    topK: topKOf(store.config),
     ...(options.retrievalQuery === undefined ? {} : { retrievalQuery: options.retrievalQuery }),
   };
   await sendOnRoad(ctx, 'query', () => bridge.query(payload));
