@@ -1,6 +1,7 @@
 // The application's one window: Chromium's app-mode window, with the bridge and the page guard
 // placed into every page before its own scripts, request calls checked for origin and token, push
 // events delivered into the bridge, and new-window requests turned into external links.
+import { APP_ICON_PATH } from '../common/appIcon.js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -159,7 +160,7 @@ export class BrowserWindow implements AppWindow {
   async loadFile(file: string): Promise<void> {
     if (!fs.existsSync(file)) throw new Error(`找不到页面文件：${file}（页面尚未构建？）`);
     const root = path.dirname(path.resolve(file));
-    const extra: Record<string, string> = this.options.icon ? { '/favicon.ico': this.options.icon } : {};
+    const extra: Record<string, string> = this.options.icon ? { [APP_ICON_PATH]: this.options.icon } : {};
     await servePageFiles(app.context, root, extra);
     await this.loadURL(`${APP_ORIGIN}/${encodeURIComponent(path.basename(file))}`);
   }

@@ -49,6 +49,10 @@ test('the frame shows the detected card with its statistics and the two server s
   expect(await page.title()).toBe('Vextal');
   expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
   await expect.poll(() => page.locator('.brand-subtitle').textContent()).toContain('知识库 · 智能问答 · 9.3.0');
+  // The brand shows the installation's icon file, served at the page's own origin.
+  await expect
+    .poll(() => page.locator('.brand-icon').evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth))
+    .toBe(256);
   await expect.poll(() => byTestId('card-label').textContent(), { timeout: 15_000 }).toContain('TX900');
   // Statistics arrive every five seconds while the saved card is polled.
   await expect.poll(() => byTestId('npu-stats').textContent().catch(() => ''), { timeout: 15_000 }).toContain('3 / 15.6 GB · 41°C');
