@@ -31,7 +31,7 @@ export async function listCameras(): Promise<CameraDevice[]> {
  * The stream of the camera with exactly that id, or of the default camera when it cannot be
  * opened (or when no id is given). Video only.
  */
-export async function openCamera(deviceId: string): Promise<MediaStream> {
+export async function openStream(deviceId: string): Promise<MediaStream> {
   const media = navigator.mediaDevices;
   if (deviceId) {
     try {
