@@ -42,12 +42,4 @@ export function rootMeanSquare(samples: ArrayLike<number>): number {
 }
 
 /** A plain record, the only shape either side accepts as a worker message. */
-export function isMessageRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
-/** The message of a failure, or its text form when it carries none. */
-export function failureMessage(error: unknown): string {
-  if (isMessageRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error);
-}

@@ -14,6 +14,7 @@ import { APP_ORIGIN, servePageFiles } from './pageServer.js';
 import { type GuardSetup, pageGuard } from './pageGuard.js';
 import { applyPermissionChecks, decidePermissionRequest } from './permissions.js';
 import type { AppWindow } from './push.js';
+import { failureMessage } from '../common/values.js';
 
 /** How the main side is reached from a page script: a binding name, a token, a push receiver. */
 export interface PreloadConnection {
@@ -53,9 +54,6 @@ const BRIDGE_BINDING = '__vextalBridge';
 const GUARD_BINDING = '__vextalGuard';
 const PUSH_RECEIVER = '__vextalPush';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function originOf(url: string): string | null {
   try {
@@ -123,7 +121,7 @@ export class BrowserWindow implements AppWindow {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds });
       await cdp.detach();
     } catch (error) {
-      console.warn('[window] 无法调整窗口：', errorText(error));
+      console.warn('[window] 无法调整窗口：', failureMessage(error));
     }
   }
 
@@ -145,7 +143,7 @@ export class BrowserWindow implements AppWindow {
     try {
       return { ok: true, value: await invokeHandler(channel, arg) };
     } catch (error) {
-      return { ok: false, message: errorText(error) };
+      return { ok: false, message: failureMessage(error) };
     }
   }
 

@@ -1,8 +1,9 @@
 // The recognition worker program, started by the main process with a message channel. It runs
 // until that channel closes (exit 0) or until a failure nothing else handles (exit 1).
-import { type AsrWorkerEvent, failureMessage } from '../../common/asr.js';
+import type { AsrWorkerEvent } from '../../common/asr.js';
 import { loadEngine } from './engine.js';
 import { type RecognitionWorker, createRecognitionWorker } from './recognitionWorker.js';
+import { failureMessage } from '../../common/values.js';
 
 function send(event: AsrWorkerEvent): void {
   if (process.send && process.connected) process.send(event);

@@ -4,8 +4,6 @@
 import {
   ASR_SAMPLE_RATE,
   type AsrWorkerEvent,
-  failureMessage,
-  isMessageRecord,
   rootMeanSquare,
 } from '../../common/asr.js';
 import type {
@@ -22,6 +20,7 @@ import {
   resolvePunctuationModel,
 } from './modelFiles.js';
 import { fallbackFinalPunctuation, fallbackSegmentPunctuation } from './punctuation.js';
+import { failureMessage, isRecord } from '../../common/values.js';
 
 const TAG = '[asr-worker]';
 const DEFAULT_THREADS = 2;
@@ -221,7 +220,7 @@ export function createRecognitionWorker(engine: SpeechEngine, send: SendEvent): 
   }
 
   function handle(message: unknown): void {
-    if (!isMessageRecord(message)) return;
+    if (!isRecord(message)) return;
     switch (message.type) {
       case 'init':
         initModel(

@@ -17,6 +17,7 @@ import {
   TX200_SERVER_EXTRA_ARGS,
   TX900_SERVER_EXTRA_ARGS,
 } from '../../common/configDefaults.js';
+import { isRecord } from '../../common/values.js';
 
 export { DEFAULT_CONFIG, TOVRA_BACKEND_URL } from '../../common/configDefaults.js';
 
@@ -30,9 +31,6 @@ export function getDbPath(): string {
 
 type StoredRecord = Record<string, unknown>;
 
-function isRecord(value: unknown): value is StoredRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function recordOf(value: unknown): StoredRecord {
   return isRecord(value) ? value : {};

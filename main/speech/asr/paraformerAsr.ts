@@ -5,13 +5,12 @@ import { type ChildProcess, fork } from 'node:child_process';
 import {
   type AsrResult,
   type AsrWorkerRequest,
-  failureMessage,
-  isMessageRecord,
   rootMeanSquare,
 } from '../../../common/asr.js';
 import { INCOMPLETE_MODEL_DIR_TEXT } from '../../asr-worker/modelFiles.js';
 import { checkAsrModelDir } from './modelDir.js';
 import { resolveWorkerScriptPath } from './workerScript.js';
+import { failureMessage, isRecord } from '../../../common/values.js';
 
 const TAG = '[paraformerAsr]';
 const OUTPUT_TAIL = 20;
@@ -72,7 +71,7 @@ function remember(handle: WorkerHandle, text: string): void {
 }
 
 function onWorkerMessage(message: unknown): void {
-  if (!isMessageRecord(message)) return;
+  if (!isRecord(message)) return;
   switch (message.type) {
     case 'ready': {
       workerReady = true;

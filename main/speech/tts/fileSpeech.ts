@@ -3,10 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type AudioPlayerName, type SpeakCommand, playerArgsForFile } from './commands.js';
-import { closeStdin, errorMessage, startProcess, writeToStdin } from './processes.js';
+import { closeStdin, startProcess, writeToStdin } from './processes.js';
 import { type Utterance, playerEvents } from './utterance.js';
 import { WAKE_SILENCE_MS, wakeAudioPath } from './wake.js';
 import { combineWavWithLeadingSilence, extractWavData } from './wav.js';
+import { failureMessage } from '../../../common/values.js';
 
 /** The program plays the text itself; whatever its exit status, the utterance is done. */
 export async function speakWithEspeak(
@@ -19,7 +20,7 @@ export async function speakWithEspeak(
   const child = startProcess(command.cmd, command.args, { ...command.options }, {
     error(err) {
       console.error('[systemTts] spawn error:', err);
-      u.finish({ error: errorMessage(err) });
+      u.finish({ error: failureMessage(err) });
     },
     close(code, _signal, stderr) {
       if (code !== 0 && stderr) console.error('[systemTts] speak stderr:', stderr);

@@ -63,9 +63,6 @@ export interface ProcessEvents {
   close(code: number | null, signal: NodeJS.Signals | null, stderr: string): void;
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Starts a program directly, never through a shell, so no text can turn into shell syntax. A

@@ -2,7 +2,8 @@
 // and its single end. The speaking service creates it; the paths only act through it.
 import type { ChildProcess } from 'node:child_process';
 import type { TtsOptions } from '../../../common/tts.js';
-import { type ProcessEvents, errorMessage } from './processes.js';
+import type { ProcessEvents } from './processes.js';
+import { failureMessage } from '../../../common/values.js';
 
 export interface SpeakResult {
   error?: string;
@@ -38,7 +39,7 @@ export function playerEvents(u: Utterance): ProcessEvents {
   return {
     error(err) {
       console.error('[systemTts] player spawn error:', err);
-      u.finish({ error: errorMessage(err) });
+      u.finish({ error: failureMessage(err) });
     },
     close(code, _signal, stderr) {
       if (code === 0) {

@@ -7,10 +7,10 @@ import { segmentFileName } from '../../../common/tts.js';
 import { errorText } from '../../backend/errorText.js';
 import { vitsGain, vitsSpeed } from './commands.js';
 import type { TtsDetector } from './detect.js';
-import { errorMessage } from './processes.js';
 import { feedSegment, sleep, startRawPlayer } from './streaming.js';
 import type { Utterance } from './utterance.js';
 import type { VitsHost, VitsRoute } from './vitsWorker.js';
+import { failureMessage } from '../../../common/values.js';
 
 export const VITS_NO_PROGRESS_MS = 60_000;
 const ARRIVAL_POLL_MS = 50;
@@ -34,7 +34,7 @@ export async function speakWithVits(
     try {
       await host.ensureVitsWorker();
     } catch (err) {
-      console.error('[systemTts] vits init failed:', errorMessage(err));
+      console.error('[systemTts] vits init failed:', failureMessage(err));
       u.finish({ error: 'vits init failed' });
       return;
     }

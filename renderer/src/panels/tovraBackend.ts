@@ -2,6 +2,7 @@
 // main process reaches the same service through the loopback address; the page uses the loopback
 // host name, and nothing here may fail towards the panel that calls it.
 import type { BackendActionReply, BackendStatus } from '../../../common/hardware';
+import { isRecord } from '../../../common/values';
 
 /** The backend's base address as the page calls it. */
 export const TOVRA_BACKEND = 'http://localhost:17700';
@@ -17,9 +18,6 @@ export type StatusOutcome =
   /** No answer, the time-out, or a body that is not JSON. */
   | { kind: 'down' };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** GET /api/status with its short time-out, sorted into the three outcomes the panel tells apart. */
 export async function requestStatus(): Promise<StatusOutcome> {
