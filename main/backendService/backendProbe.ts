@@ -1,4 +1,5 @@
 // Asking the backend service whether it runs, and what it says about itself.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { BackendStatus } from '../../common/hardware.js';
 import { BACKEND_PATHS, backendEndpoint } from '../backend/api.js';
 
@@ -20,7 +21,6 @@ export async function isRunning(): Promise<boolean> {
   }
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Tests the service until it answers or the deadline passes. A test that starts just before the

@@ -1,5 +1,6 @@
 // The vehicle link: the main process's one MCP connection to the vehicle endpoint, by default the
 // simulated vehicle on loopback, which the link starts itself when nothing answers there.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -45,9 +46,6 @@ export function isLocal(url: URL): boolean {
   return LOOPBACK_HOSTS.includes(url.hostname.replace(/^\[(.*)\]$/, '$1'));
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** The port the simulator is started on: the endpoint's, or 18900 when the URL names none. */
 export function simPort(endpoint: URL): string {

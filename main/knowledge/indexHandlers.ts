@@ -1,5 +1,6 @@
 // The indexing job behind the indexing panel: choose manuals, split them, embed the chunks ten at a
 // time and write every row in one write at the end, reporting progress as push events.
+import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import type { ChunkRecord, IndexPayload } from '../../common/knowledge.js';
 import { showOpenDialog } from '../../desktop/dialogs.js';
@@ -22,7 +23,6 @@ export interface IndexJobOptions {
   pause?: (ms: number) => Promise<void>;
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function logBatch2Outputs(vectors: number[][]): void {
   vectors.forEach((vector, i) => {

@@ -1,5 +1,6 @@
 // The simulator's HTTP face: stateless MCP on /mcp behind a simulated link (delay, dropped
 // requests), and the admin paths that read the state, switch the scenario and degrade the link.
+import { setTimeout as sleep } from 'node:timers/promises';
 import http from 'node:http';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import type { LinkState, SimAdminState } from '../../common/vehicle.js';
@@ -26,9 +27,6 @@ function field(body: unknown, name: string): unknown {
   return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 export interface SimServer {
   server: http.Server;

@@ -1,5 +1,6 @@
 // Speaking segment by segment into one raw-audio player, so the first sentence plays while the
 // later ones are still being synthesised. Shared by piper streaming and the VITS path.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,7 +14,6 @@ export const PAUSE_LONG_MS = 200;
 export const PAUSE_SHORT_MS = 100;
 const PIPER_POLL_MS = 60;
 
-export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A full stop, question or exclamation earns the longer pause; anything else the short one. */
 export function pauseAfter(segmentText: string): number {

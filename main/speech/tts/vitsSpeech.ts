@@ -1,5 +1,6 @@
 // The VITS path: the worker writes one raw sample file per segment and reports it; each is fed
 // to the raw player as soon as it is reported, in order, while the worker goes on with the next.
+import { setTimeout as sleep } from 'node:timers/promises';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -7,7 +8,7 @@ import { segmentFileName } from '../../../common/tts.js';
 import { errorText } from '../../backend/errorText.js';
 import { vitsGain, vitsSpeed } from './commands.js';
 import type { TtsDetector } from './detect.js';
-import { feedSegment, sleep, startRawPlayer } from './streaming.js';
+import { feedSegment, startRawPlayer } from './streaming.js';
 import type { Utterance } from './utterance.js';
 import type { VitsHost, VitsRoute } from './vitsWorker.js';
 import { failureMessage } from '../../../common/values.js';
