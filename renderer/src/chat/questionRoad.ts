@@ -1,5 +1,6 @@
 // The question road: what a send does, the typed road (offered to vehicle planning first when
 // vehicle data is on), the manual road through `query` and the photo road through `vision-query`.
+import { PUSH_CHANNELS, type PushChannel } from '../../../common/channels';
 import type { DevicePlan } from '../../../common/device';
 import type { AnswerDonePayload, ContextPayload, DeltaPayload, ErrorPayload, StagePayload } from '../../../common/knowledge';
 import { type ChatContext, deviceEnabledOf, failureText, systemPromptOf, topKOf } from './chatState';
@@ -12,17 +13,8 @@ export const NO_VISION_WARNING = '当前生成服务加载的不是多模态模�
 
 type Road = 'query' | 'vision-query';
 
-const ROAD_CHANNELS = {
-  query: ['query:stage', 'query:context', 'query:delta', 'query:done', 'query:error'],
-  'vision-query': [
-    'vision-query:stage',
-    'vision-query:caption',
-    'vision-query:context',
-    'vision-query:delta',
-    'vision-query:done',
-    'vision-query:error',
-  ],
-} as const;
+// Every push channel of a road, dropped together when its question ends.
+const roadChannels = (road: Road): PushChannel[] => PUSH_CHANNELS.filter((channel) => channel.startsWith(`${road}:`));
 
 export function stopWaitCounter({ runtime }: ChatContext): void {
   if (runtime.waitTimer !== null) clearInterval(runtime.waitTimer);
@@ -62,7 +54,7 @@ function subscribeRoad(ctx: ChatContext, road: Road): { isOpen(): boolean; fail(
   let open = true;
   const close = () => {
     open = false;
-    for (const channel of ROAD_CHANNELS[road]) bridge.off(channel);
+    for (const channel of roadChannels(road)) bridge.off(channel);
   };
   const settle = () => {
     stopWaitCounter(ctx);
