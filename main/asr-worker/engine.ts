@@ -2,6 +2,7 @@
 // The worker talks only to this seam, so the engine behind it can be the on-device library or,
 // in tests (no speech models exist there), a scripted module named by VEXTAL_ASR_ENGINE_MODULE.
 import { pathToFileURL } from 'node:url';
+import { isRecord } from '../../common/values.js';
 
 /** Streaming recogniser settings, in the shape the on-device engine takes them. */
 export interface RecognizerSettings {
@@ -56,9 +57,7 @@ export interface SpeechEngine {
 export const ENGINE_MODULE_ENV = 'VEXTAL_ASR_ENGINE_MODULE';
 
 function isSpeechEngine(value: unknown): value is SpeechEngine {
-  if (typeof value !== 'object' || value === null) return false;
-  const candidate = value as Record<string, unknown>;
-  return typeof candidate.createRecognizer === 'function' && typeof candidate.createPunctuation === 'function';
+  return isRecord(value) && typeof value.createRecognizer === 'function' && typeof value.createPunctuation === 'function';
 }
 
 /**

@@ -135,19 +135,16 @@ export function createRecognitionWorker(engine: SpeechEngine, send: SendEvent): 
       send({ type: 'error', message: `${INCOMPLETE_MODEL_DIR_TEXT}${modelDir}` });
       return;
     }
-    if (recognizer) {
-      finishQuietly(activeStream);
-      activeStream = null;
-      recognizer = null;
-      loadedModelDir = '';
-    }
+    // Another folder replaces the loaded recogniser and its stream, whether or not it loads.
+    finishQuietly(activeStream);
+    activeStream = null;
+    recognizer = null;
+    loadedModelDir = '';
     try {
       recognizer = engine.createRecognizer(recognizerSettings(files, numThreads));
       loadedModelDir = modelDir;
       send({ type: 'ready' });
     } catch (error) {
-      recognizer = null;
-      loadedModelDir = '';
       send({ type: 'error', message: `加载 ASR 模型失败：${failureMessage(error)}` });
     }
   }

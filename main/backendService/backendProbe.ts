@@ -1,6 +1,7 @@
 // Asking the backend service whether it runs, and what it says about itself.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { BackendStatus } from '../../common/hardware.js';
+import { isRecord } from '../../common/values.js';
 import { BACKEND_PATHS, backendEndpoint } from '../backend/api.js';
 
 export const LIVENESS_TIMEOUT_MS = 2000;
@@ -21,7 +22,6 @@ export async function isRunning(): Promise<boolean> {
   }
 }
 
-
 /**
  * Tests the service until it answers or the deadline passes. A test that starts just before the
  * deadline still counts, so the wait can run up to one liveness time-out past it.
@@ -35,9 +35,6 @@ export async function waitUntilUp(timeoutMs = WAIT_TIMEOUT_MS, stepMs = WAIT_STE
   return false;
 }
 
-const isRecord = (value: unknown): value is BackendStatus =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The status object as the service sends it, or null for any failure or a body that is not a JSON object. */
 export async function fetchBackendStatus(): Promise<BackendStatus | null> {
   try {
@@ -49,7 +46,7 @@ export async function fetchBackendStatus(): Promise<BackendStatus | null> {
       return null;
     }
     const body: unknown = JSON.parse(await reply.text());
-    return isRecord(body) ? body : null;
+    return isRecord(body) ? (body as BackendStatus) : null;
   } catch {
     return null;
   }

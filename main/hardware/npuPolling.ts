@@ -8,23 +8,14 @@ export const NPU_POLL_INTERVAL_MS = 5000;
 let timer: ReturnType<typeof setInterval> | null = null;
 let pollWin: GetWin | null = null;
 
-/** The live window of the running poll, or null when polling stopped or the window is gone. */
-function liveWin(): GetWin | null {
-  const getWin = pollWin;
-  if (!getWin) return null;
-  const win = getWin();
-  return win && !win.isDestroyed() ? getWin : null;
-}
-
 async function queryAndPush(): Promise<void> {
-  if (!liveWin()) return;
+  const win = pollWin?.();
+  if (!win || win.isDestroyed()) return;
   const output = await tryExec('hm_smi', STATS_ARGS, NPU_POLL_INTERVAL_MS);
-  if (output === null) return;
-  // Polling may have stopped while the tool ran; then the answer goes nowhere.
-  const getWin = liveWin();
-  if (!getWin) return;
-  const stats = parseOutput(output);
-  if (stats) push(getWin, 'npu:stats', stats);
+  const stats = output === null ? null : parseOutput(output);
+  // Polling may have stopped while the tool ran; then the answer goes nowhere. The push itself
+  // drops it when the window has gone meanwhile.
+  if (stats && pollWin) push(pollWin, 'npu:stats', stats);
 }
 
 export function startNpuPolling(getWin: GetWin): void {

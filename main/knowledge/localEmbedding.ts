@@ -7,7 +7,8 @@ import { env, pipeline, type FeatureExtractionPipeline } from '@huggingface/tran
 import { getInstallDir, getResourcesDir } from '../../desktop/paths.js';
 
 export const INSTALLED_MODEL_DIR_NAME = 'bge-small-zh-v1.5';
-const MODEL_FILE = path.join('onnx', 'model_quantized.onnx');
+/** The model file a local model folder must hold; the settings' folder check asks for it too. */
+export const MODEL_FILE = path.join('onnx', 'model_quantized.onnx');
 
 interface LoadedModel {
   folder: string;

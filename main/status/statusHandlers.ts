@@ -3,17 +3,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppConfig } from '../../common/config.js';
+import { isRecord } from '../../common/values.js';
 import { showOpenDialog, showSaveDialog } from '../../desktop/dialogs.js';
 import { handle } from '../../desktop/ipc.js';
 import type { GetWin } from '../../desktop/push.js';
 import { getConfig, getDbPath, saveConfig } from '../config/config.js';
 import { syncNpuPolling } from '../hardware/npuPolling.js';
+import { MODEL_FILE } from '../knowledge/localEmbedding.js';
 import { getDocCount } from '../knowledge/vectorTable.js';
 import { BATCH_FILE_FILTERS, BATCH_FILE_NAME, formatBatchQuestions, parseBatchQuestions } from './batchFile.js';
 import { testChatConnection, testEmbedConnection } from './connectionTests.js';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The card type of a settings object as the page sent it; a missing section gives none. */
 function cardTypeOf(config: AppConfig): string | undefined {
@@ -24,7 +23,7 @@ function cardTypeOf(config: AppConfig): string | undefined {
 function modelFileExists(dir: unknown): boolean {
   if (typeof dir !== 'string' || dir === '') return false;
   try {
-    return fs.statSync(path.join(dir, 'onnx', 'model_quantized.onnx')).isFile();
+    return fs.statSync(path.join(dir, MODEL_FILE)).isFile();
   } catch {
     return false;
   }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type VitsWorkerCommand, type VitsWorkerReply, segmentFileName } from '../../common/tts.js';
+import { isRecord } from '../../common/values.js';
 import { errorText as describeFailure } from '../backend/errorText.js';
 import type { VitsEngine, VitsSynthesizer } from './engine.js';
 
@@ -27,8 +28,8 @@ function isMissingPath(err: unknown): boolean {
 }
 
 function isCommand(msg: unknown): msg is VitsWorkerCommand {
-  if (typeof msg !== 'object' || msg === null) return false;
-  const cmd = (msg as { cmd?: unknown }).cmd;
+  if (!isRecord(msg)) return false;
+  const { cmd } = msg;
   return cmd === 'init' || cmd === 'synth' || cmd === 'cancel' || cmd === 'quit';
 }
 

@@ -22,7 +22,7 @@ import { getConfig, saveConfig } from '../../config/config.js';
 import { NO_MODEL_TEXT, registerAsrHandlers } from './asrHandlers.js';
 import { resolveAsrModelDir } from './modelDir.js';
 import { NOT_LOADED_TEXT, REINIT_TEXT, initAsrModel, workerExitText } from './paraformerAsr.js';
-import { workerScriptCandidates } from './workerScript.js';
+import { workerProgramCandidates } from '../programPaths.js';
 
 type Pushed = { [C in PushChannel]: [C, PushTypes[C]] }[PushChannel];
 
@@ -236,7 +236,7 @@ describe('model folders and the worker program', () => {
     fs.mkdirSync(empty);
     process.chdir(empty);
     try {
-      const [beside, underCwd, resources] = workerScriptCandidates();
+      const [beside, underCwd, resources] = workerProgramCandidates('asr-worker');
       await expect(invoke('asr:init-model')).rejects.toThrow(
         `找不到 ASR worker 脚本：已尝试 ${beside}、${underCwd} 和 ${resources}`,
       );

@@ -1,24 +1,6 @@
-// Finding the recognition worker program: beside the main program when built, in a resources
-// folder under the working folder, or in the installation's resources folder.
+// Finding the recognition worker program; a miss names every place that was tried.
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { getResourcesDir } from '../../../desktop/paths.js';
-
-const WORKER_ENTRY = path.join('asr-worker', 'index.js');
-
-/** The folder of the main-process program, two folders above this module. */
-function mainProgramDir(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-}
-
-export function workerScriptCandidates(): string[] {
-  return [
-    path.join(mainProgramDir(), WORKER_ENTRY),
-    path.join(process.cwd(), 'resources', WORKER_ENTRY),
-    path.join(getResourcesDir(), WORKER_ENTRY),
-  ];
-}
+import { workerProgramCandidates } from '../programPaths.js';
 
 /** "a、b 和 c" */
 function listPaths(paths: readonly string[]): string {
@@ -27,7 +9,7 @@ function listPaths(paths: readonly string[]): string {
 }
 
 /** The first existing worker program; fails with every path tried. */
-export function resolveWorkerScriptPath(candidates = workerScriptCandidates()): string {
+export function resolveWorkerScriptPath(candidates = workerProgramCandidates('asr-worker')): string {
   const found = candidates.find((candidate) => fs.existsSync(candidate));
   if (found) return found;
   throw new Error(`找不到 ASR worker 脚本：已尝试 ${listPaths(candidates)}`);

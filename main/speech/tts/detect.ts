@@ -3,9 +3,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { TtsBackendId } from '../../../common/tts.js';
 import { getResourcesDir } from '../../../desktop/paths.js';
+import { mainProgramDir } from '../programPaths.js';
 import {
   AUDIO_PLAYERS,
   type AudioPlayerName,
@@ -19,11 +19,6 @@ import { DEFAULT_SAMPLE_RATE } from './wav.js';
 
 /** A program that neither answers nor exits must not hold detection up for good. */
 const PROBE_TIMEOUT_MS = 10_000;
-
-/** The folder of the main program (`dist/main` when built): two levels above this module. */
-export function mainProgramDir(): string {
-  return fileURLToPath(new URL('../..', import.meta.url));
-}
 
 /** The folders that may hold the installation's engines, in the order they are tried. */
 export function bundleRoots(env: NodeJS.ProcessEnv = process.env): string[] {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TtsBackendId, TtsEventName, TtsEventPayload, TtsOptions } from '../../../common/tts.js';
+import { isRecord } from '../../../common/values.js';
 import { errorText } from '../../backend/errorText.js';
 import { buildCommand, buildPiperCommand } from './commands.js';
 import { type TtsDetector, createTtsDetector } from './detect.js';
@@ -50,14 +51,13 @@ interface SpeakQueueItem {
 
 /** Keeps only the fields of a usable type, so a malformed request cannot poison later commands. */
 function validOptions(input: unknown): TtsOptions {
-  if (typeof input !== 'object' || input === null) return {};
-  const given = input as Record<string, unknown>;
+  if (!isRecord(input)) return {};
   const out: TtsOptions = {};
   for (const key of ['rate', 'pitch', 'volume'] as const) {
-    const value = given[key];
+    const value = input[key];
     if (typeof value === 'number' && Number.isFinite(value)) out[key] = value;
   }
-  if (typeof given.voiceURI === 'string') out.voiceURI = given.voiceURI;
+  if (typeof input.voiceURI === 'string') out.voiceURI = input.voiceURI;
   return out;
 }
 

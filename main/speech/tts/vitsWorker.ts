@@ -2,16 +2,14 @@
 // kept, initialised once, serving one job at a time. The speech engine lives only in the worker.
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { VitsWorkerCommand, VitsWorkerReply } from '../../../common/tts.js';
-import { getResourcesDir } from '../../../desktop/paths.js';
-import { mainProgramDir } from './detect.js';
+import { isRecord } from '../../../common/values.js';
+import { workerProgramCandidates } from '../programPaths.js';
 import { isRunning } from './processes.js';
 import { DEFAULT_SAMPLE_RATE } from './wav.js';
 
 export const VITS_INIT_TIMEOUT_MS = 30_000;
 const VITS_THREADS = 2;
-const WORKER_PROGRAM = path.join('tts-worker', 'index.js');
 
 /** Where one utterance wants the worker's replies to go. */
 export interface VitsRoute {
@@ -47,18 +45,13 @@ export interface VitsHostOptions {
 }
 
 export function resolveVitsWorkerScriptPath(): string {
-  const candidates = [
-    path.join(mainProgramDir(), WORKER_PROGRAM),
-    path.join(process.cwd(), 'resources', WORKER_PROGRAM),
-    path.join(getResourcesDir(), WORKER_PROGRAM),
-  ];
-  const found = candidates.find((p) => fs.existsSync(p));
+  const found = workerProgramCandidates('tts-worker').find((p) => fs.existsSync(p));
   if (!found) throw new Error('找不到 TTS worker 脚本');
   return found;
 }
 
 function isReply(msg: unknown): msg is VitsWorkerReply {
-  return typeof msg === 'object' && msg !== null && typeof (msg as { type?: unknown }).type === 'string';
+  return isRecord(msg) && typeof msg.type === 'string';
 }
 
 function relayOutput(child: ChildProcess): void {
