@@ -140,7 +140,7 @@ export function createChatRuntime(): ChatRuntime {
   return { waitTimer: null, audioRecorder: null, asrSession: 0 };
 }
 
-export const DEFAULT_TOP_K = 5;
+const DEFAULT_TOP_K = 5;
 
 export function topKOf(config: AppConfig | null): number {
   const topK = config?.rag?.topK;

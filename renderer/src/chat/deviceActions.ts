@@ -46,7 +46,7 @@ export async function executeProposal(ctx: ChatContext, request: Exclude<Confirm
 }
 
 /** One line of a proposal's read information for a prerequisite fault-code read. */
-export function prereqLine(read: PrereqRead, reply: DeviceCallResult): string {
+function prereqLine(read: PrereqRead, reply: DeviceCallResult): string {
   const data = reply.data;
   if (!reply.ok || data?.kind !== 'dtcs') return `${read.title}失败：${reply.error || '未知错误'}`;
   if (data.dtcs.length === 0) return `已读取【${data.ecuName}】：无故障码`;
@@ -55,7 +55,7 @@ export function prereqLine(read: PrereqRead, reply: DeviceCallResult): string {
 }
 
 /** Replaces the preconditions of a proposal by a recheck's; members the recheck lacks go. */
-export function applyRecheck(proposal: DeviceProposal, recheck: RecheckResult): void {
+function applyRecheck(proposal: DeviceProposal, recheck: RecheckResult): void {
   for (const key of ['preview', 'warning', 'prereq'] as const) {
     if (recheck[key] === undefined) delete proposal[key];
   }

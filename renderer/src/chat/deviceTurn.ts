@@ -1,6 +1,7 @@
 // Device turns: starting and clearing the turn on screen, and speaking vehicle texts. The
 // handlers of the proposal card and the drawer live in deviceActions.ts.
 import type { DevicePlan } from '../../../common/device';
+import { isWriting } from '../device/risk';
 import type { ChatContext, DeviceTurn } from './chatState';
 import { syncTtsConfig } from './voiceOutput';
 
@@ -26,7 +27,7 @@ export function speakDevice(ctx: ChatContext, text: string | null | undefined): 
 
 /** What a new plan asks of the technician aloud: its first writing proposal, if any. */
 export function planPrompt(plan: DevicePlan): string {
-  const writing = plan.proposals.find((proposal) => proposal.risk !== 'L0');
+  const writing = plan.proposals.find((proposal) => isWriting(proposal.risk));
   if (!writing) return '';
   return writing.blocked ? `${writing.title}，条件未满足，暂时不能执行` : `请确认：${writing.title}`;
 }

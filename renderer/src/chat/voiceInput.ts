@@ -109,10 +109,8 @@ async function startAsr(ctx: ChatContext): Promise<void> {
     await bridge.asrStartStream();
     runtime.asrSession += 1;
     state.asrEnabled = true;
+    clearAsrTexts(ctx);
     state.asrBaseText = state.question;
-    state.asrFinalText = '';
-    state.asrCurrentText = '';
-    state.asrLastFinalizedSegment = '';
     runtime.audioRecorder?.stop();
     const asr = store.config?.voice?.asr;
     const recorder = ui.createRecorder({

@@ -1,5 +1,6 @@
 // What the backend service panel makes of the backend's replies and log events, as pure functions.
 import type { BackendStatus, ServiceLogEvent } from '../../../common/hardware';
+import { isRecord } from '../../../common/values';
 
 /** Both server logs keep only their tail, counted in UTF-16 units. */
 export const LOG_LIMIT = 20000;
@@ -10,7 +11,7 @@ export type OverallStatus = 'stopped' | 'starting' | 'running' | 'error';
 type GenerateRecord = NonNullable<BackendStatus['generate']>;
 
 /** A server's state word as reported; missing or empty reads as "stopped", other words stay. */
-export function statusWord(value: unknown): string {
+function statusWord(value: unknown): string {
   return typeof value === 'string' && value !== '' ? value : 'stopped';
 }
 
@@ -80,16 +81,15 @@ export function parseLogEvent(data: string): ServiceLogEvent | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
   const event: ServiceLogEvent = {};
-  if (typeof record.text === 'string' && record.text !== '') event.text = record.text;
-  if (typeof record.status === 'string' && record.status !== '') event.status = record.status;
+  if (typeof value.text === 'string' && value.text !== '') event.text = value.text;
+  if (typeof value.status === 'string' && value.status !== '') event.status = value.status;
   return event;
 }
 
 /** Keeps the last `LOG_LIMIT` units, never starting on the second half of a surrogate pair. */
-export function trimLog(log: string): string {
+function trimLog(log: string): string {
   if (log.length <= LOG_LIMIT) return log;
   const tail = log.slice(-LOG_LIMIT);
   const first = tail.charCodeAt(0);

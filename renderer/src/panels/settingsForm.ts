@@ -18,8 +18,8 @@ export const SETTINGS_TABS: ReadonlyArray<{ id: SettingsTabId; label: string }> 
 /** Batch questions besides the fixed first one. */
 export const BATCH_LIMIT = 19;
 
-export const TOP_K_MIN = 1;
-export const TOP_K_MAX = 20;
+const TOP_K_MIN = 1;
+const TOP_K_MAX = 20;
 
 export type AsrNumberKey = 'numThreads' | 'vadSilenceTimeoutMs' | 'vadEnergyThreshold' | 'inputGain';
 

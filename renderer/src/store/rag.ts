@@ -11,7 +11,7 @@ export interface ServerState {
 }
 
 /** Progress as a whole percentage, halves rounding up; 0 while the total is unknown. */
-export function percentOf(progress: IndexProgress): number {
+function percentOf(progress: IndexProgress): number {
   if (progress.total === 0) return 0;
   return Math.round((progress.current / progress.total) * 100);
 }
