@@ -2,20 +2,13 @@
 // built from the one channel table. It is handed to the browser as source text, so the function
 // must not refer to anything outside itself; what it needs comes in `setup`.
 import { PUSH_CHANNELS, REQUEST_CHANNELS } from '../common/channels.js';
+import type { BridgeReply, PreloadConnection } from '../desktop/window.js';
 
-export interface BridgeSetup {
-  /** Name under which the main side's request function waits on `window`; removed at once. */
-  binding: string;
-  /** Proof that a call comes from this script; page scripts never see it. */
-  token: string;
-  /** Name of the function through which the main side delivers push events. */
-  receiver: string;
+export interface BridgeSetup extends PreloadConnection {
   platform: string;
   requests: ReadonlyArray<readonly [string, string]>;
   pushes: readonly string[];
 }
-
-export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
 export function installBridge(setup: BridgeSetup): void {
   type Call = (token: string, channel: string, arg: unknown) => Promise<BridgeReply>;

@@ -74,12 +74,7 @@ export type BridgeMethod = (typeof REQUEST_CHANNELS)[number][1];
 export type PushChannel = (typeof PUSH_CHANNELS)[number];
 
 const requestChannelSet: ReadonlySet<string> = new Set(REQUEST_CHANNELS.map(([channel]) => channel));
-const pushChannelSet: ReadonlySet<string> = new Set(PUSH_CHANNELS);
 
 export function isRequestChannel(value: unknown): value is RequestChannel {
   return typeof value === 'string' && requestChannelSet.has(value);
-}
-
-export function isPushChannel(value: unknown): value is PushChannel {
-  return typeof value === 'string' && pushChannelSet.has(value);
 }

@@ -32,10 +32,6 @@ export function invoke<C extends RequestChannel>(
   return invokeHandler(channel, arg[0]) as Promise<RequestTypes[C]['reply']>;
 }
 
-export function hasHandler(channel: RequestChannel): boolean {
-  return handlers.has(channel);
-}
-
 /** Forgets the handler of one channel; for tests that put a handler of their own in its place. */
 export function removeHandler(channel: RequestChannel): void {
   handlers.delete(channel);

@@ -18,10 +18,16 @@ import { failureMessage } from '../common/values.js';
 
 /** How the main side is reached from a page script: a binding name, a token, a push receiver. */
 export interface PreloadConnection {
+  /** Name under which the main side's request function waits on `window`; removed at once. */
   binding: string;
+  /** Proof that a call comes from the preload script; page scripts never see it. */
   token: string;
+  /** Name of the function through which the main side delivers push events. */
   receiver: string;
 }
+
+/** What a request through the binding answers: the handler's value, or its failure's message. */
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
 /** A script placed into every page with its argument and the connection; see `preload`. */
 export interface Preload {
@@ -47,13 +53,11 @@ export interface WindowOptions {
   preload: Preload;
 }
 
-type Reply = { ok: true; value: unknown } | { ok: false; message: string };
 type WindowEvent = 'ready-to-show' | 'closed';
 
 const BRIDGE_BINDING = '__vextalBridge';
 const GUARD_BINDING = '__vextalGuard';
 const PUSH_RECEIVER = '__vextalPush';
-
 
 function originOf(url: string): string | null {
   try {
@@ -135,7 +139,7 @@ export class BrowserWindow implements AppWindow {
     );
   }
 
-  private async onRequest(source: BindingSource, token: unknown, channel: unknown, arg: unknown): Promise<Reply> {
+  private async onRequest(source: BindingSource, token: unknown, channel: unknown, arg: unknown): Promise<BridgeReply> {
     if (!this.isOwnCall(source, token)) {
       console.warn('[bridge] 拒绝来自应用页面之外的请求：', String(channel), source.frame.url());
       return { ok: false, message: '请求被拒绝' };

@@ -15,7 +15,6 @@ export interface QuestionEvents {
   /** `undefined` stats: the fixed no-passage answer, whose done event carries no `stats` at all. */
   done(stats: GenerationStats | null | undefined): void;
   error(message: string): void;
-  readonly ended: boolean;
   /** The stream's callbacks, forwarding to these events. */
   readonly callbacks: AnswerCallbacks;
 }
@@ -38,9 +37,6 @@ export function questionEvents(getWin: GetWin, road: QuestionRoad): QuestionEven
       ended = true;
       console.error(`[${road}] 回答失败：${message}`);
       push(getWin, `${road}:error`, { message });
-    },
-    get ended() {
-      return ended;
     },
     callbacks: {
       onDelta: (piece) => events.delta(piece),

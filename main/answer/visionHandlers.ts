@@ -1,6 +1,7 @@
 // Photo questions: the photo is described first; the description (with any typed words) is the
 // retrieval text and is attached to the prompt. Answered only after the last push event.
 import type { VisionQueryPayload } from '../../common/knowledge.js';
+import { failureMessage } from '../../common/values.js';
 import { handle } from '../../desktop/ipc.js';
 import type { GetWin } from '../../desktop/push.js';
 import { errorText } from '../backend/errorText.js';
@@ -32,7 +33,7 @@ async function runVisionQuery(getWin: GetWin, payload: VisionQueryPayload): Prom
       caption = await describeImage(payload.imageDataUrl);
     } catch (error) {
       // The description's own texts (no connection, a status) are shown as they are.
-      events.error(error instanceof Error ? error.message : String(error));
+      events.error(failureMessage(error));
       return;
     }
     events.caption(caption);

@@ -2,6 +2,7 @@
 // the folder of an indexed passage (or below it) are served, so a page cannot read other files.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { failureMessage } from '../../common/values.js';
 
 export const LOCALIMG_SCHEME = 'localimg';
 
@@ -71,6 +72,6 @@ export async function handleLocalImage(request: Request): Promise<Response> {
     const body = await fs.readFile(filePath);
     return new Response(body, { status: 200, headers: { 'Content-Type': getMimeType(filePath) } });
   } catch (error) {
-    return notFound(filePath, error instanceof Error ? error.message : String(error));
+    return notFound(filePath, failureMessage(error));
   }
 }
