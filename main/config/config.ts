@@ -31,7 +31,6 @@ export function getDbPath(): string {
 
 type StoredRecord = Record<string, unknown>;
 
-
 function recordOf(value: unknown): StoredRecord {
   return isRecord(value) ? value : {};
 }

@@ -23,7 +23,6 @@ export interface IndexJobOptions {
   pause?: (ms: number) => Promise<void>;
 }
 
-
 function logBatch2Outputs(vectors: number[][]): void {
   vectors.forEach((vector, i) => {
     const head = vector.slice(0, 6).map((v) => v.toFixed(4)).join(', ');

@@ -63,7 +63,6 @@ export interface ProcessEvents {
   close(code: number | null, signal: NodeJS.Signals | null, stderr: string): void;
 }
 
-
 /**
  * Starts a program directly, never through a shell, so no text can turn into shell syntax. A
  * start failure reaches `events.error` whether `spawn` throws it (an unusable argument, such as

@@ -14,7 +14,6 @@ export const PAUSE_LONG_MS = 200;
 export const PAUSE_SHORT_MS = 100;
 const PIPER_POLL_MS = 60;
 
-
 /** A full stop, question or exclamation earns the longer pause; anything else the short one. */
 export function pauseAfter(segmentText: string): number {
   return /[。；！？!?]\s*$/u.test(segmentText) ? PAUSE_LONG_MS : PAUSE_SHORT_MS;
