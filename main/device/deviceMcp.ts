@@ -8,6 +8,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { DeviceResult, ScenarioInfo, SimAdminState } from '../../common/vehicle.js';
 import { getInstallDir } from '../../desktop/paths.js';
 import { errorText } from '../backend/errorText.js';
+import { DEFAULT_PORT as DEFAULT_SIM_PORT } from '../sim-vehicle-server/cli.js';
 import { isWriteTool } from './validate.js';
 
 export const CONNECT_TIMEOUT_MS = 8000;
@@ -16,7 +17,6 @@ export const SIM_BOOT_WAIT_MS = 8000;
 const ADMIN_PROBE_MS = 1500;
 const SCENARIO_SWITCH_MS = 3000;
 const SIM_PROBE_GAP_MS = 250;
-const DEFAULT_SIM_PORT = 18900;
 const SIM_STOP_GRACE_MS = 1500;
 
 const CLIENT_INFO = { name: 'vextal-desk', version: '1.0.0' };
@@ -45,7 +45,6 @@ const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1'];
 export function isLocal(url: URL): boolean {
   return LOOPBACK_HOSTS.includes(url.hostname.replace(/^\[(.*)\]$/, '$1'));
 }
-
 
 /** The port the simulator is started on: the endpoint's, or 18900 when the URL names none. */
 export function simPort(endpoint: URL): string {

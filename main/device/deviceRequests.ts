@@ -9,6 +9,7 @@ import type {
   PlannedCall,
   RecheckResult,
 } from '../../common/device.js';
+import { failureMessage, isRecord } from '../../common/values.js';
 import type { DeviceResult } from '../../common/vehicle.js';
 import { errorText } from '../backend/errorText.js';
 import { getConfig } from '../config/config.js';
@@ -28,8 +29,6 @@ export const FALLBACK_PLAN_TIMEOUT_MS = 12_000;
 // Only a question that asks for them keeps the model's control-unit list or vehicle information.
 const INFO_WORDS = ['控制单元', '车型', 'vin', '车架号', '里程', '车辆信息', '基本信息'];
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** Summaries of a result from an endpoint that may send anything: a malformed one gets none. */
 function summariesOf(data: DeviceResult): { manual: ReturnType<typeof manualFollowup>; speech: string | null } {
   try {
@@ -40,7 +39,7 @@ function summariesOf(data: DeviceResult): { manual: ReturnType<typeof manualFoll
 }
 
 function plannedCallOf(arg: unknown): PlannedCall {
-  const record = (typeof arg === 'object' && arg !== null ? arg : {}) as { tool?: unknown; args?: unknown };
+  const record = isRecord(arg) ? arg : {};
   return { tool: typeof record.tool === 'string' ? record.tool : '', args: record.args as PlannedCall['args'] };
 }
 
@@ -75,7 +74,7 @@ export function createDeviceRequests(store: TokenStore): DeviceRequests {
       const data = await readVehicle(device, checked.cmds[0]);
       return { ok: true, data, ms: Date.now() - started, speech: summariesOf(data).speech };
     } catch (error) {
-      return { ok: false, error: messageOf(error), ms: Date.now() - started };
+      return { ok: false, error: failureMessage(error), ms: Date.now() - started };
     }
   }
 
@@ -185,7 +184,7 @@ export function createDeviceRequests(store: TokenStore): DeviceRequests {
       const { manual, speech } = summariesOf(data);
       return { ok: true, title: cmd.title, data, ms, manual, speech };
     } catch (error) {
-      const message = messageOf(error);
+      const message = failureMessage(error);
       audit({ event: 'confirm', heard, tool: cmd.tool, args: cmd.args, ok: false, error: message });
       return { ok: false, title: cmd.title, error: message, ms: Date.now() - started };
     }
@@ -208,10 +207,7 @@ export function createDeviceRequests(store: TokenStore): DeviceRequests {
   }
 
   function cancel(request: unknown): true {
-    const { tokens, heard } = (typeof request === 'object' && request !== null ? request : {}) as {
-      tokens?: unknown;
-      heard?: unknown;
-    };
+    const { tokens, heard } = isRecord(request) ? request : {};
     for (const token of Array.isArray(tokens) ? tokens : []) store.dropToken(token);
     audit({ event: 'cancel', heard: typeof heard === 'string' ? heard : undefined });
     return true;

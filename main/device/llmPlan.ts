@@ -2,7 +2,7 @@
 // definitions the vehicle endpoint declares. Only the streamed tool calls are read; a model that
 // starts answering in prose is cut off early. The calls are unvalidated plans like any rule plan.
 import type { PlannedCall } from '../../common/device.js';
-import { BACKEND_PATHS, backendEndpoint } from '../backend/api.js';
+import { type ChatCompletionRequest, postChatCompletion } from '../backend/chatCompletion.js';
 import { SSE_DONE, sseData } from '../backend/sseLines.js';
 import type { ToolDef } from './deviceMcp.js';
 import { ALLOWED_TOOLS } from './validate.js';
@@ -24,7 +24,7 @@ interface ToolCallPiece {
   function?: { name?: unknown; arguments?: unknown };
 }
 
-export function plannerBody(question: string, tools: readonly ToolDef[]): Record<string, unknown> {
+export function plannerBody(question: string, tools: readonly ToolDef[]): ChatCompletionRequest {
   return {
     model: 'default',
     messages: [
@@ -73,12 +73,7 @@ export async function llmPlan(
   tools: readonly ToolDef[],
   timeoutMs: number = PLAN_TIMEOUT_MS,
 ): Promise<PlannedCall[]> {
-  const reply = await fetch(backendEndpoint(BACKEND_PATHS.chatCompletions), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(plannerBody(question, tools)),
-    signal: AbortSignal.timeout(timeoutMs),
-  });
+  const reply = await postChatCompletion(plannerBody(question, tools), { timeoutMs });
   if (!reply.ok || !reply.body) {
     await reply.body?.cancel().catch(() => undefined);
     throw new Error(`规划请求失败：${reply.status}`);

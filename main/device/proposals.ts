@@ -2,6 +2,7 @@
 // vehicle's preconditions, with tokens for the fault-code reads that must come first.
 import type { DeviceCommand, DeviceProposal, PrereqRead } from '../../common/device.js';
 import type { DeviceConfig } from '../../common/config.js';
+import { failureMessage } from '../../common/values.js';
 import type { TokenStore } from './tokens.js';
 import { validate } from './validate.js';
 import { checkPreconditions } from './vehicleAccess.js';
@@ -47,8 +48,7 @@ export async function attachChecks(
     const needRead = Array.isArray(result.needRead) ? result.needRead : [];
     if (needRead.length > 0) proposal.prereq = prereqReads(store, needRead, heard);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    proposal.checks = [{ ok: false, text: `无法确认前置条件：${message}` }];
+    proposal.checks = [{ ok: false, text: `无法确认前置条件：${failureMessage(error)}` }];
     proposal.blocked = true;
   }
 }

@@ -2,6 +2,7 @@
 // reads), it reaches the vehicle only as a `DeviceCommand` made here: an allowed tool, catalog ids
 // for every word, defaults filled, bounds enforced, a title and a risk level.
 import type { DeviceCommand, PlannedCall, RiskLevel } from '../../common/device.js';
+import { isRecord } from '../../common/values.js';
 import { DTCS, ECUS, WRITE_TOOLS, getDtc, getParam } from '../catalog/index.js';
 import { resolveEcu, resolveParam } from './aliases.js';
 
@@ -102,7 +103,7 @@ function validateLiveData(args: Record<string, unknown>): Validation {
 
 function argsOf(call: PlannedCall): Record<string, unknown> {
   const args: unknown = call.args;
-  return typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+  return isRecord(args) ? args : {};
 }
 
 function validateHealth(args: Record<string, unknown>): Validation {

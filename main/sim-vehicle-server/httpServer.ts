@@ -3,6 +3,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import http from 'node:http';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { failureMessage, isRecord } from '../../common/values.js';
 import type { LinkState, SimAdminState } from '../../common/vehicle.js';
 import { isLoopbackHost } from './hostCheck.js';
 import { buildServer } from './tools.js';
@@ -24,9 +25,8 @@ async function readJsonBody(req: http.IncomingMessage): Promise<unknown> {
 }
 
 function field(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+  return isRecord(body) ? body[name] : undefined;
 }
-
 
 export interface SimServer {
   server: http.Server;
@@ -100,7 +100,7 @@ export function createSimServer(model: VehicleModel, random: () => number = Math
   const server = http.createServer((req, res) => {
     handleHttpRequest(req, res).catch((err: unknown) => {
       console.error(`[sim-vehicle] 请求处理失败：${String(err)}`);
-      if (!res.headersSent) sendJson(res, 500, { error: err instanceof Error ? err.message : String(err) });
+      if (!res.headersSent) sendJson(res, 500, { error: failureMessage(err) });
       else res.end();
     });
   });

@@ -1,5 +1,6 @@
 // The simulated vehicle as a program of its own: one model, one HTTP server, until a signal ends it.
 import type { AddressInfo } from 'node:net';
+import { failureMessage } from '../../common/values.js';
 import { parseArgs } from './cli.js';
 import { createSimServer } from './httpServer.js';
 import { VehicleModel } from './vehicleModel.js';
@@ -11,7 +12,7 @@ function main(): void {
   try {
     options = parseArgs(process.argv.slice(2));
   } catch (err) {
-    console.error(`[sim-vehicle] ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[sim-vehicle] ${failureMessage(err)}`);
     process.exit(2);
   }
 

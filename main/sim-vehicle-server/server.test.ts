@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -304,7 +305,7 @@ describe('simulator process lifecycle', () => {
     const sim = await startSim(['--port', '0']);
     await adminPost(sim.port, '/admin/link', { minMs: 60_000, maxMs: 60_000 });
     const pending = raw(sim.port, 'POST', '/mcp', '{}', { 'Content-Type': 'application/json' }).catch(() => null);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
     sim.child.kill('SIGTERM');
     expect(await sim.exited).toBe(0);
     await pending;

@@ -4,11 +4,9 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
 import { DTCS, ECUS, PARAMS, WRITE_TOOLS, getParam } from '../catalog/index.js';
 import type { DeviceResult, ToolResultEnvelope, WriteRefusal } from '../../common/vehicle.js';
-import type { VehicleModel } from './vehicleModel.js';
+import { DEFAULT_FAN_SECONDS, type VehicleModel } from './vehicleModel.js';
 
 const SERVER_INFO = { name: 'sim-vehicle', version: '1.0.0' };
-
-const DEFAULT_FAN_SECONDS = 15;
 
 type Ids = [string, ...string[]];
 

@@ -45,7 +45,7 @@ export const RECUR_MS = 10_000;
 
 const SERVICE_RESET_KM = 15_000;
 const DEFAULT_FAN_LEVEL = 80;
-const DEFAULT_FAN_SECONDS = 15;
+export const DEFAULT_FAN_SECONDS = 15;
 
 const NUMBER_PARAMS: readonly NumberParamDef[] = PARAMS.filter((p): p is NumberParamDef => p.kind === 'number');
 

@@ -1,4 +1,5 @@
 // The bridge in the real page: what the page can reach, requests and their failures, push events.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AppBridge } from '../../common/bridge.js';
 import { REQUEST_CHANNELS } from '../../common/channels.js';
@@ -81,7 +82,7 @@ describe('requests', () => {
   test('the reply carries the handler value; requests are independent', async () => {
     removeHandler('tts:speak');
     handle('tts:speak', async (text) => {
-      await new Promise((resolve) => setTimeout(resolve, text === 'slow' ? 200 : 0));
+      await sleep(text === 'slow' ? 200 : 0);
       return true as const;
     });
     const order = await vextal.page.evaluate(async () => {

@@ -1,36 +1,30 @@
 // The vehicle link against the real simulator program: auto-start, one shared connection attempt,
 // the single reconnect, tool errors, exits, and stopping what it started.
 import { type ChildProcess, spawn } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LiveDataResult } from '../../common/vehicle.js';
 import { DeviceMcp, ToolError, simulatorScript } from '../../main/device/deviceMcp.js';
-import { freePort } from './deviceSetup.js';
+import { freePort } from '../helpers/ports.js';
+import { processTable } from '../helpers/processes.js';
 
 /** Pids of simulator processes serving the port, straight from the process table. */
 function simProcesses(port: number): number[] {
   const script = simulatorScript();
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
-    try {
-      args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    const at = args.indexOf('--port');
-    if (args.includes(script) && at !== -1 && args[at + 1] === String(port)) pids.push(Number(entry));
-  }
-  return pids;
+  return processTable()
+    .filter(({ args }) => {
+      const at = args.indexOf('--port');
+      return args.includes(script) && at !== -1 && args[at + 1] === String(port);
+    })
+    .map((p) => p.pid);
 }
 
 async function until(test: () => boolean, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!test()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
   }
 }
 

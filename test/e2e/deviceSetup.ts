@@ -23,14 +23,12 @@ import { AUDIT_FILE } from '../../main/device/audit.js';
 import { DeviceMcp } from '../../main/device/deviceMcp.js';
 import { registerDeviceHandlers } from '../../main/device/deviceHandlers.js';
 import { type ScriptedBackend, startScriptedBackend } from '../fixtures/backend/scriptedBackend.js';
+import { applyEnv } from '../helpers/env.js';
 import { freePort } from '../helpers/ports.js';
-
-export { freePort };
 
 export interface DeviceRig {
   dataDir: string;
   simUrl: string;
-  simOrigin: string;
   backend: ScriptedBackend;
   clock: { offset: number };
   /** Rewrites the `device` section of config.json over the rig's own values. */
@@ -49,12 +47,6 @@ export interface DeviceRig {
   close(): Promise<void>;
 }
 
-
-function restoreEnv(name: string, value: string | undefined): void {
-  if (value === undefined) delete process.env[name];
-  else process.env[name] = value;
-}
-
 async function postJson(url: string, body: unknown): Promise<unknown> {
   const reply = await fetch(url, {
     method: 'POST',
@@ -68,13 +60,11 @@ async function postJson(url: string, body: unknown): Promise<unknown> {
 
 export async function startDeviceRig(): Promise<DeviceRig> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-device-'));
-  const saved = { data: process.env.VEXTAL_DATA_DIR, backend: process.env.VEXTAL_BACKEND_URL };
-  process.env.VEXTAL_DATA_DIR = dataDir;
   const port = await freePort();
   const simUrl = `http://127.0.0.1:${port}/mcp`;
   const simOrigin = `http://127.0.0.1:${port}`;
   const backend = await startScriptedBackend();
-  process.env.VEXTAL_BACKEND_URL = backend.url;
+  const restoreEnv = applyEnv({ VEXTAL_DATA_DIR: dataDir, VEXTAL_BACKEND_URL: backend.url });
   const own: DeviceConfig = { enabled: true, serverUrl: simUrl, autoStartSim: true };
   const setDevice = (device: Partial<DeviceConfig>) =>
     saveConfig({ ...(structuredClone(DEFAULT_CONFIG) as AppConfig), device: { ...own, ...device } });
@@ -93,7 +83,6 @@ export async function startDeviceRig(): Promise<DeviceRig> {
   return {
     dataDir,
     simUrl,
-    simOrigin,
     backend,
     clock,
     setDevice,
@@ -120,8 +109,7 @@ export async function startDeviceRig(): Promise<DeviceRig> {
       await runBeforeQuitHooks();
       resetHandlers();
       await backend.close();
-      restoreEnv('VEXTAL_DATA_DIR', saved.data);
-      restoreEnv('VEXTAL_BACKEND_URL', saved.backend);
+      restoreEnv();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

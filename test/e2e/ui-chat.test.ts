@@ -11,9 +11,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AppConfig } from '../../common/config.js';
 import { DEFAULT_CONFIG } from '../../main/config/config.js';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
+import { freePort } from '../helpers/ports.js';
 import { type ScriptedBackend, chatStream, sse, startScriptedBackend } from '../fixtures/backend/scriptedBackend.js';
 import { writeTinyEmbedModel } from '../fixtures/embed-model/tinyModel.js';
-import { freePort } from './deviceSetup.js';
 
 const MANUALS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'manuals');
 const WAIT_MS = 20_000;

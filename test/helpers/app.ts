@@ -24,6 +24,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { format } from 'node:util';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import type { AppBridge, PushTypes } from '../../common/bridge.js';
@@ -41,6 +42,8 @@ import { getInstallDir } from '../../desktop/paths.js';
 import type { BrowserWindow } from '../../desktop/window.js';
 import { getWin } from '../../main/app/mainWindow.js';
 import { runMain } from '../../main/app/start.js';
+import { applyEnv } from './env.js';
+import { type ProcessEntry, processTable } from './processes.js';
 
 const DEFAULT_WAIT_MS = 15_000;
 // Chromium's start and the first load of the page take the longest on a busy machine.
@@ -217,47 +220,23 @@ function createPushRecorder(page: Page): PushRecorder {
   };
 }
 
-function applyEnv(values: Record<string, string | undefined>): () => void {
-  const saved = Object.keys(values).map((key) => [key, process.env[key]] as const);
-  for (const [key, value] of Object.entries(values)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  return () => {
-    for (const [key, value] of saved) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  };
-}
-
 function writeConfig(dataDir: string, config: unknown): void {
   if (config !== undefined) fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(config, null, 2));
 }
 
 /** Processes whose command line names the profile folder: the browser and all its helpers. */
-export function chromiumProcessesUsing(profileDir: string): number[] {
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (args.some((arg) => arg === `--user-data-dir=${profileDir}`)) pids.push(Number(entry));
-    } catch {
-      // The process ended while the table was read.
-    }
-  }
-  return pids;
+function chromiumProcesses(profileDir: string): ProcessEntry[] {
+  return processTable().filter(({ args }) => args.includes(`--user-data-dir=${profileDir}`));
 }
 
 /** Waits (bounded) until no Chromium uses the profile; throws naming the processes left. */
 export async function expectNoChromiumLeft(profileDir: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const left = chromiumProcessesUsing(profileDir);
+    const left = chromiumProcesses(profileDir).map((p) => p.pid);
     if (left.length === 0) return;
     if (Date.now() > deadline) throw new Error(`Chromium 进程仍在运行：${left.join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
   }
 }
 
@@ -385,15 +364,10 @@ export function startBuiltApp(options: BuiltAppOptions = {}): BuiltApp {
     });
   });
   const chromiumPids = () => {
-    const pids = chromiumProcessesUsing(profileDir);
-    const isBrowser = (pid: number) => {
-      try {
-        return !fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=');
-      } catch {
-        return false;
-      }
-    };
-    return [...pids.filter(isBrowser), ...pids.filter((pid) => !isBrowser(pid))];
+    const found = chromiumProcesses(profileDir);
+    // Chromium marks each helper process with its `--type=`; the browser has none.
+    const isHelper = ({ args }: ProcessEntry) => args.some((arg) => arg.includes('--type='));
+    return [...found.filter((p) => !isHelper(p)), ...found.filter(isHelper)].map((p) => p.pid);
   };
   return {
     child,
