@@ -13,3 +13,15 @@ export function applyEnv(values: Record<string, string | undefined>): () => void
     for (const [key, value] of saved) setVar(key, value);
   };
 }
+
+/**
+ * Puts the environment back as it is now. It is changed key by key, never replaced as a whole:
+ * a replaced `process.env` no longer reaches the real environment that `os.tmpdir()` reads.
+ */
+export function envRestorer(): () => void {
+  const saved = { ...process.env };
+  return () => {
+    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+    Object.assign(process.env, saved);
+  };
+}

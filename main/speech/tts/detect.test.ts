@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type BinOptions,
   type BundleOptions,
-  envRestorer,
   makeBin,
   makeBundle,
   piperRecords,
@@ -12,6 +11,7 @@ import {
   tempDir,
 } from '../../../test/fixtures/tts/fakeBin.js';
 import { bundleRoots, createTtsDetector, readPiperSampleRate } from './detect.js';
+import { envRestorer } from '../../../test/helpers/env.js';
 
 const restoreEnv = envRestorer();
 let logDir: string;

@@ -6,7 +6,6 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TtsEventPayload } from '../../../common/tts.js';
 import {
   PIPER_TEST_RATE,
-  envRestorer,
   makeBin,
   makeBundle,
   piperRecords,
@@ -19,6 +18,7 @@ import {
 import { createTtsDetector } from './detect.js';
 import { type SystemTts, createSystemTts } from './systemTts.js';
 import { buildSilenceRaw, combineWavWithLeadingSilence } from './wav.js';
+import { envRestorer } from '../../../test/helpers/env.js';
 
 const restoreEnv = envRestorer();
 let logDir: string;

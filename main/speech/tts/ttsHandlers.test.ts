@@ -8,7 +8,6 @@ import type { AppWindow } from '../../../desktop/push.js';
 import {
   type BinOptions,
   type BundleOptions,
-  envRestorer,
   makeBin,
   makeBundle,
   playerRecords,
@@ -22,6 +21,7 @@ import { createTtsDetector } from './detect.js';
 import { createSystemTts } from './systemTts.js';
 import { registerTtsHandlers } from './ttsHandlers.js';
 import { buildSilenceWav } from './wav.js';
+import { envRestorer } from '../../../test/helpers/env.js';
 
 const restoreEnv = envRestorer();
 let logDir: string;

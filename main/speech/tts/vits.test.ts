@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import type { TtsEventPayload } from '../../../common/tts.js';
 import {
   SCRIPTED_ENGINE,
-  envRestorer,
   makeBin,
   makeBundle,
   playerRecords,
@@ -20,6 +19,7 @@ import { createTtsDetector } from './detect.js';
 import { type SystemTts, createSystemTts } from './systemTts.js';
 import { buildSilenceRaw } from './wav.js';
 import { createVitsHost } from './vitsWorker.js';
+import { envRestorer } from '../../../test/helpers/env.js';
 
 const DIST = fileURLToPath(new URL('../../../dist/main/', import.meta.url));
 const WORKER = path.join(DIST, 'tts-worker', 'index.js');
