@@ -3,55 +3,7 @@
 // in tests (no speech models exist there), a scripted module named by VEXTAL_ASR_ENGINE_MODULE.
 import { pathToFileURL } from 'node:url';
 import { isRecord } from '../../common/values.js';
-
-/** Streaming recogniser settings, in the shape the on-device engine takes them. */
-export interface RecognizerSettings {
-  featConfig: { sampleRate: number; featureDim: number };
-  modelConfig: {
-    paraformer: { encoder: string; decoder: string };
-    tokens: string;
-    numThreads: number;
-    provider: string;
-    debug: number;
-    modelType: string;
-  };
-  decodingMethod: string;
-  maxActivePaths: number;
-  enableEndpoint: boolean;
-  rule1MinTrailingSilence: number;
-  rule2MinTrailingSilence: number;
-  rule3MinUtteranceLength: number;
-}
-
-/** Offline punctuation settings, in the shape the on-device engine takes them. */
-export interface PunctuationSettings {
-  model: { ctTransformer: string; numThreads: number; provider: string; debug: number };
-}
-
-export interface RecognitionStream {
-  acceptWaveform(samples: Float32Array, sampleRate: number): void;
-  isReady(): boolean;
-  decode(): void;
-  isEndpoint(): boolean;
-  reset(): void;
-  /** The text recognised so far; undefined when the engine reports none. */
-  resultText(): string | undefined;
-  inputFinished(): void;
-}
-
-export interface StreamingRecognizer {
-  createStream(): RecognitionStream;
-}
-
-export interface PunctuationRestorer {
-  /** The text with punctuation added; throws when the model fails on it. */
-  addPunctuation(text: string): string;
-}
-
-export interface SpeechEngine {
-  createRecognizer(settings: RecognizerSettings): StreamingRecognizer;
-  createPunctuation(settings: PunctuationSettings): PunctuationRestorer;
-}
+import type { SpeechEngine } from './engineTypes.js';
 
 /** Set only by tests: the path of an ES module exporting `createRecognizer` and `createPunctuation`. */
 export const ENGINE_MODULE_ENV = 'VEXTAL_ASR_ENGINE_MODULE';

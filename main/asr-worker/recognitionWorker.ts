@@ -12,7 +12,7 @@ import type {
   RecognizerSettings,
   SpeechEngine,
   StreamingRecognizer,
-} from './engine.js';
+} from './engineTypes.js';
 import {
   INCOMPLETE_MODEL_DIR_TEXT,
   type RecognitionModelFiles,

@@ -10,7 +10,7 @@ import type {
   RecognizerSettings,
   SpeechEngine,
   StreamingRecognizer,
-} from './engine.js';
+} from './engineTypes.js';
 
 interface SherpaStream {
   acceptWaveform(wave: { samples: Float32Array; sampleRate: number }): void;

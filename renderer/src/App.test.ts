@@ -5,7 +5,7 @@ import type { AppConfig } from '../../common/config';
 import type { DetectedCard } from '../../common/hardware';
 import App from './App.vue';
 import SettingsModal from './panels/SettingsModal.vue';
-import { createScriptedBridge, type Script, type ScriptedBridge } from './chat/scriptedBridge';
+import { createScriptedBridge, type Script, type ScriptedBridge } from '../../test/renderer/scriptedBridge';
 import { useRagStore } from './store/rag';
 
 const settings = (cardType: string, provider: string): AppConfig =>

@@ -7,8 +7,8 @@ import type { DeviceCallResult } from '../../../common/device';
 import type { HealthResult } from '../../../common/vehicle';
 import { useRagStore } from '../store/rag';
 import ChatPanel from './ChatPanel.vue';
-import { type ScriptedBridge, createScriptedBridge } from './scriptedBridge';
-import { testConfig } from './testContext';
+import { type ScriptedBridge, createScriptedBridge } from '../../../test/renderer/scriptedBridge';
+import { testConfig } from '../../../test/renderer/chatContext';
 
 vi.mock('../ttsPlayer', () => ({
   ttsPlayer: {

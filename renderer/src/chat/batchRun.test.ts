@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BATCH_DEFAULT_QUESTION, startBatch, stopBatch } from './batchRun';
 import { EMPTY_TABLE_WARNING } from './questionRoad';
-import { type TestContext, createTestContext, testConfig } from './testContext';
+import { type TestContext, createTestContext, testConfig } from '../../../test/renderer/chatContext';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -4,7 +4,7 @@ import type { DtcsResult, HealthResult } from '../../../common/vehicle';
 import { EXPIRED_LINE, cancelProposal, executeProposal, refreshDeviceStatus, runDevice, runPrereq } from './deviceActions';
 import { planPrompt, startDeviceTurn } from './deviceTurn';
 import { EMPTY_TABLE_WARNING } from './questionRoad';
-import { type TestContext, createTestContext, testConfig } from './testContext';
+import { type TestContext, createTestContext, testConfig } from '../../../test/renderer/chatContext';
 
 const T_READ = 'a'.repeat(32);
 const T_CLEAR = 'b'.repeat(32);

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { DevicePlan } from '../../../common/device';
 import type { QueryPayload } from '../../../common/knowledge';
 import { EMPTY_TABLE_WARNING, NO_VISION_WARNING, handleEnter, runRagQuery, sendQuery } from './questionRoad';
-import type { ScriptedBridge } from './scriptedBridge';
-import { type TestContext, createTestContext, testConfig } from './testContext';
+import type { ScriptedBridge } from '../../../test/renderer/scriptedBridge';
+import { type TestContext, createTestContext, testConfig } from '../../../test/renderer/chatContext';
 
 const QUERY_CHANNELS = ['query:stage', 'query:context', 'query:delta', 'query:done', 'query:error'] as const;
 const CHUNK = { id: '冷却系统.md::0', content: '检查节温器', source: '冷却系统.md', dir: '/m', score: 0.9 };

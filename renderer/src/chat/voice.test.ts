@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { sendQuery } from './questionRoad';
 import { NO_ASR_MODEL_WARNING, SILENCE_INFO, appendAsrText, toggleAsr } from './voiceInput';
 import { NO_TTS_BACKEND_WARNING, applySavedTtsSetting, toggleTts } from './voiceOutput';
-import { type TestContext, createTestContext, settle, testConfig } from './testContext';
+import { type TestContext, createTestContext, settle, testConfig } from '../../../test/renderer/chatContext';
 
 const ASR_CHANNELS = ['asr:result', 'asr:stopped', 'asr:error'] as const;
 

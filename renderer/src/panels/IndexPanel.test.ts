@@ -2,7 +2,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IndexPayload } from '../../../common/knowledge';
 import IndexPanel from './IndexPanel.vue';
-import { type FakeBridge, createFakeBridge, mountPanel, settle, toastTexts } from './testBridge';
+import { type FakeBridge, createFakeBridge, mountPanel, settle, toastTexts } from '../../../test/renderer/panelBridge';
 
 let mounted: VueWrapper | null = null;
 

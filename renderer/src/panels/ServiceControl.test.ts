@@ -8,7 +8,7 @@ import { DEFAULT_CONFIG } from '../../../common/configDefaults';
 import { effectiveCard, hasCardSection } from '../frameStatus';
 import { useRagStore } from '../store/rag';
 import ServiceControl from './ServiceControl.vue';
-import { createFakeBridge, mountPanel, settle, toastTexts } from './testBridge';
+import { createFakeBridge, mountPanel, settle, toastTexts } from '../../../test/renderer/panelBridge';
 import { TOVRA_BACKEND } from './tovraBackend';
 
 /** One scripted answer of the fake backend: a JSON body, a raw text body, or no answer at all. */

@@ -6,7 +6,7 @@ import type { AppConfig } from '../../../common/config';
 import type { DeviceLinkStatus } from '../../../common/device';
 import { DEFAULT_CONFIG } from '../../../common/configDefaults';
 import SettingsModal from './SettingsModal.vue';
-import { type BridgeScript, createFakeBridge, mountPanel, settle, toastTexts } from './testBridge';
+import { type BridgeScript, createFakeBridge, mountPanel, settle, toastTexts } from '../../../test/renderer/panelBridge';
 
 const SCENARIOS = [
   { id: 'normal', name: '正常', desc: '车辆无故障' },

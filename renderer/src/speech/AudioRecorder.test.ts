@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioRecorder, type AudioRecorderOptions } from './AudioRecorder';
-import { FakeRecorderPlatform, type FakeRecorderPlatformOptions } from './testFakes';
+import { FakeRecorderPlatform, type FakeRecorderPlatformOptions } from '../../../test/renderer/speechFakes';
 
 function setUp(options: Partial<AudioRecorderOptions> = {}, platformOptions: FakeRecorderPlatformOptions = {}) {
   const platform = new FakeRecorderPlatform(platformOptions);

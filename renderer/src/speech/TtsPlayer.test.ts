@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSpeech, FakeTtsBridge, voice } from './testFakes';
+import { FakeSpeech, FakeTtsBridge, voice } from '../../../test/renderer/speechFakes';
 import { TtsPlayer } from './TtsPlayer';
 
 beforeEach(() => {

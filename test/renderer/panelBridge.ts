@@ -5,9 +5,9 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { NMessageProvider } from 'naive-ui';
 import { createPinia, setActivePinia } from 'pinia';
 import { type Component, defineComponent, h } from 'vue';
-import type { AppBridge, PushTypes } from '../../../common/bridge';
-import type { BridgeMethod, PushChannel } from '../../../common/channels';
-import { useRagStore } from '../store/rag';
+import type { AppBridge, PushTypes } from '../../common/bridge';
+import type { BridgeMethod, PushChannel } from '../../common/channels';
+import { useRagStore } from '../../renderer/src/store/rag';
 
 export type BridgeScript = { [M in BridgeMethod]?: AppBridge[M] };
 

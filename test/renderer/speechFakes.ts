@@ -1,12 +1,12 @@
 // Stand-ins for the page services the speech classes use (bridge, built-in voices, microphone and
 // audio graph), for the tests beside them. Each records what it was asked and lets a test play
 // the events the real service would send.
-import type { PushTypes } from '../../../common/bridge';
-import type { PushChannel } from '../../../common/channels';
-import type { TtsEventPayload, TtsOptions } from '../../../common/tts';
-import type { BuiltInSpeech, BuiltInVoice, PreparedUtterance } from './builtInSpeech';
-import type { MicStream, MicTrack, ProcessingChain, RecorderContext, RecorderPlatform } from './recorderPlatform';
-import type { TtsBridge } from './TtsPlayer';
+import type { PushTypes } from '../../common/bridge';
+import type { PushChannel } from '../../common/channels';
+import type { TtsEventPayload, TtsOptions } from '../../common/tts';
+import type { BuiltInSpeech, BuiltInVoice, PreparedUtterance } from '../../renderer/src/speech/builtInSpeech';
+import type { MicStream, MicTrack, ProcessingChain, RecorderContext, RecorderPlatform } from '../../renderer/src/speech/recorderPlatform';
+import type { TtsBridge } from '../../renderer/src/speech/TtsPlayer';
 
 type Listener<C extends PushChannel> = (payload: PushTypes[C]) => void;
 

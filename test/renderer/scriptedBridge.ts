@@ -1,8 +1,8 @@
 // A scripted `appBridge` for the conversation screen's tests: each request method answers what the
 // test scripted for it, pushes reach the one listener a channel has (a second `on` replaces the
 // first, `off` drops it, as the real bridge does), and everything is recorded in order.
-import type { AppBridge, PushTypes } from '../../../common/bridge';
-import type { BridgeMethod, PushChannel } from '../../../common/channels';
+import type { AppBridge, PushTypes } from '../../common/bridge';
+import type { BridgeMethod, PushChannel } from '../../common/channels';
 
 type Handler = (arg: never) => unknown;
 

@@ -1,8 +1,8 @@
 // A conversation-screen context for tests: reactive state and store as the screen holds them, the
 // scripted bridge, and recording stand-ins for the toasts, the answer reader and the recorder.
 import { reactive } from 'vue';
-import type { AppConfig } from '../../../common/config';
-import { DEFAULT_CONFIG } from '../../../common/configDefaults';
+import type { AppConfig } from '../../common/config';
+import { DEFAULT_CONFIG } from '../../common/configDefaults';
 import {
   type AnswerReader,
   type ChatContext,
@@ -11,7 +11,7 @@ import {
   type RecorderOptions,
   createChatRuntime,
   createChatState,
-} from './chatState';
+} from '../../renderer/src/chat/chatState';
 import { type Script, type ScriptedBridge, createScriptedBridge } from './scriptedBridge';
 
 export type ToastKind = 'error' | 'warning' | 'info';
