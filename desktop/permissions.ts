@@ -34,6 +34,14 @@ const CHROMIUM_PERMISSIONS: ReadonlyArray<readonly [string, string]> = [
   ['ambient-light-sensor', 'sensors'],
 ];
 
+/**
+ * Permissions that Chromium decides without any call of the page that the guard could report (the
+ * page's requests to loopback addresses need "local-network-access"). They go through the request
+ * handler once per load of the page, so each is logged and decided like a request, and a grant
+ * holds for the page's own origin alone.
+ */
+const UNREPORTED_REQUESTS: readonly string[] = ['local-network-access'];
+
 export const session = {
   setPermissionRequestHandler(handler: PermissionHandler): void {
     requestHandler = handler;
@@ -48,9 +56,13 @@ export function decidePermissionRequest(permission: string): boolean {
   return requestHandler(permission);
 }
 
-/** Gives the page's origin exactly the Chromium permissions that the check handler allows. */
+/**
+ * Gives the page's origin exactly the Chromium permissions that the check handler allows, and those
+ * of the unreported requests that the request handler grants.
+ */
 export async function applyPermissionChecks(context: BrowserContext, origin: string): Promise<void> {
   const granted = CHROMIUM_PERMISSIONS.filter(([, name]) => checkHandler(name)).map(([chromiumName]) => chromiumName);
+  granted.push(...UNREPORTED_REQUESTS.filter((name) => requestHandler(name)));
   await context.clearPermissions();
   // Chromium refuses, for this origin, every permission that is not in the list.
   await context.grantPermissions(granted, { origin });

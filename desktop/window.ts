@@ -158,13 +158,15 @@ export class BrowserWindow implements AppWindow {
     return false;
   }
 
-  /** Serves the file's folder at the application's own origin and shows the file. */
-  async loadFile(file: string): Promise<void> {
+  /** Serves the file's folder at the application's own origin and shows the file, with `query` as its query string. */
+  async loadFile(file: string, options: { query?: Readonly<Record<string, string>> } = {}): Promise<void> {
     if (!fs.existsSync(file)) throw new Error(`找不到页面文件：${file}（页面尚未构建？）`);
     const root = path.dirname(path.resolve(file));
     const extra: Record<string, string> = this.options.icon ? { [APP_ICON_PATH]: this.options.icon } : {};
     await servePageFiles(app.context, root, extra);
-    await this.loadURL(`${APP_ORIGIN}/${encodeURIComponent(path.basename(file))}`);
+    const url = new URL(`${APP_ORIGIN}/${encodeURIComponent(path.basename(file))}`);
+    for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, value);
+    await this.loadURL(url.href);
   }
 
   async loadURL(url: string): Promise<void> {

@@ -24,6 +24,32 @@ export function devServerUrl(env: NodeJS.ProcessEnv = process.env): string | nul
   return url ? url : null;
 }
 
+/**
+ * Where the page's own calls to the backend service go when a test moved them to a stand-in on a
+ * free port: the origin in `VEXTAL_PAGE_BACKEND_URL`, handed to the page as its `backend` query
+ * parameter. Unset (always, outside tests), the page calls the service's fixed address.
+ */
+export function pageBackendOrigin(env: NodeJS.ProcessEnv = process.env): string | null {
+  const value = env.VEXTAL_PAGE_BACKEND_URL?.trim();
+  if (!value) return null;
+  try {
+    return new URL(value).origin;
+  } catch {
+    return null;
+  }
+}
+
+function pageQuery(): Record<string, string> {
+  const backend = pageBackendOrigin();
+  return backend ? { backend } : {};
+}
+
+function withQuery(url: string, query: Record<string, string>): string {
+  const target = new URL(url);
+  for (const [name, value] of Object.entries(query)) target.searchParams.set(name, value);
+  return target.href;
+}
+
 export function createWindow(): BrowserWindow {
   if (mainWindow) throw new Error('主窗口已存在');
   const win = new BrowserWindow({
@@ -46,7 +72,8 @@ export function createWindow(): BrowserWindow {
   });
 
   const devUrl = devServerUrl();
-  const loading = devUrl ? win.loadURL(devUrl) : win.loadFile(PAGE_FILE);
+  const query = pageQuery();
+  const loading = devUrl ? win.loadURL(withQuery(devUrl, query)) : win.loadFile(PAGE_FILE, { query });
   loading.catch((error: unknown) => {
     console.error('[app] 页面载入失败：', errorText(error).split('\n')[0]);
   });

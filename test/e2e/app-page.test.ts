@@ -130,6 +130,8 @@ describe('permissions', () => {
     });
     const permissionLines = vextal.logs.lines.filter((line) => line.startsWith('[permission]'));
     expect(permissionLines).toEqual([
+      // Decided once as the page loads: its calls to the backend service on the loopback address.
+      '[permission] local-network-access -> granted',
       '[permission] media -> granted',
       '[permission] notifications -> denied',
       '[permission] geolocation -> denied',

@@ -7,6 +7,24 @@ import { isRecord } from '../../../common/values';
 /** The backend's base address as the page calls it. */
 export const TOVRA_BACKEND = 'http://localhost:17700';
 
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The origin the page's calls go to: `TOVRA_BACKEND`, unless the main process loaded the page with
+ * a `backend` query parameter (a test's stand-in on a free port). Only a plain-HTTP loopback
+ * origin is taken from there, so the page never calls anything but the local machine.
+ */
+export function backendOrigin(search: string = globalThis.location?.search ?? ''): string {
+  const moved = new URLSearchParams(search).get('backend');
+  if (!moved) return TOVRA_BACKEND;
+  try {
+    const url = new URL(moved);
+    return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname) ? url.origin : TOVRA_BACKEND;
+  } catch {
+    return TOVRA_BACKEND;
+  }
+}
+
 const STATUS_TIMEOUT_MS = 2000;
 const ADMIN_TIMEOUT_MS = 8000;
 
@@ -18,12 +36,11 @@ export type StatusOutcome =
   /** No answer, the time-out, or a body that is not JSON. */
   | { kind: 'down' };
 
-
 /** GET /api/status with its short time-out, sorted into the three outcomes the panel tells apart. */
 export async function requestStatus(): Promise<StatusOutcome> {
   let response: Response;
   try {
-    response = await fetch(`${TOVRA_BACKEND}/api/status`, { signal: AbortSignal.timeout(STATUS_TIMEOUT_MS) });
+    response = await fetch(`${backendOrigin()}/api/status`, { signal: AbortSignal.timeout(STATUS_TIMEOUT_MS) });
   } catch {
     return { kind: 'down' };
   }
@@ -43,7 +60,7 @@ export async function requestStatus(): Promise<StatusOutcome> {
  */
 export async function tovraApi(path: string, method = 'GET'): Promise<unknown> {
   try {
-    const response = await fetch(`${TOVRA_BACKEND}${path}`, {
+    const response = await fetch(`${backendOrigin()}${path}`, {
       method,
       headers: { 'Content-Type': 'application/json' },
       signal: AbortSignal.timeout(ADMIN_TIMEOUT_MS),
@@ -62,5 +79,5 @@ export function readActionReply(body: unknown): BackendActionReply {
 
 /** Opens a log stream of the backend; the caller closes it. */
 export function openLogStream(path: string): EventSource {
-  return new EventSource(`${TOVRA_BACKEND}${path}`);
+  return new EventSource(`${backendOrigin()}${path}`);
 }
