@@ -2,6 +2,7 @@
 // it, and the reading of a non-streamed reply. Callers word their own failures, so this module
 // only reports what happened (a thrown error when no reply came, the Response otherwise).
 import { backendEndpoint, BACKEND_PATHS } from './api.js';
+import { waitingDispatcher } from './waitingClient.js';
 
 export interface ChatTextPart {
   type: 'text';
@@ -32,7 +33,10 @@ export interface ChatCallOptions {
   signal?: AbortSignal;
 }
 
-/** POSTs the body; fails only when no HTTP reply came (refused, reset, time-out before the head). */
+/**
+ * POSTs the body; fails only when no HTTP reply came (refused, reset, time-out before the head). A
+ * call without a time-out of its own waits without any limit, also inside the HTTP client.
+ */
 export function postChatCompletion(body: ChatCompletionRequest, options: ChatCallOptions = {}): Promise<Response> {
   const signals = [options.signal, options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs)]
     .filter((s): s is AbortSignal => s !== undefined);
@@ -41,6 +45,7 @@ export function postChatCompletion(body: ChatCompletionRequest, options: ChatCal
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
     ...(signals.length === 0 ? {} : { signal: signals.length === 1 ? signals[0] : AbortSignal.any(signals) }),
+    ...(options.timeoutMs === undefined ? { dispatcher: waitingDispatcher } : {}),
   });
 }
 
