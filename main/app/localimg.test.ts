@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
-import { getMimeType, handleLocalImage, isInsideFolder, setPassageFolderSource } from './localimg.js';
+import { afterAll, describe, expect, test, vi } from 'vitest';
+import { localimgUrl, makeLinkTree, PNG } from '../../test/helpers/linkShapes.js';
+import { getMimeType, handleLocalImage, isInsideFolder, MAX_IMAGE_BYTES, setPassageFolderSource } from './localimg.js';
 
 describe('getMimeType', () => {
   test.each([
@@ -65,5 +66,49 @@ describe('handleLocalImage', () => {
     const failed = await handleLocalImage(new Request(url));
     expect(failed.status).toBe(404);
     expect(await failed.text()).toBe('');
+  });
+
+  describe('symbolic links and special files', () => {
+    const tree = makeLinkTree(fs.mkdtempSync(path.join(root, 'links-')));
+
+    test.each(tree.cases)('$shape: served $served', async ({ file, served }) => {
+      setPassageFolderSource(async () => tree.folders);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const reply = await handleLocalImage(new Request(localimgUrl(file)));
+      const logged = errors.mock.calls.map(([tag, shown]) => [tag, shown]);
+      errors.mockRestore();
+      expect(reply.status).toBe(served ? 200 : 404);
+      expect(Buffer.from(await reply.arrayBuffer())).toEqual(served ? PNG : Buffer.alloc(0));
+      expect(logged).toEqual(served ? [] : [['[localimg] 读取文件失败:', file]]);
+    });
+
+    test('refusals name the reason: a link out, a special file, a file over the cap', async () => {
+      setPassageFolderSource(async () => tree.folders);
+      const reasons = new Map<string, string>();
+      const errors = vi.spyOn(console, 'error').mockImplementation((_tag, file: string, reason: string) => {
+        reasons.set(path.basename(file), reason);
+      });
+      for (const name of ['passwd.png', 'pipe.png', 'folder.png', 'huge.png']) {
+        await handleLocalImage(new Request(localimgUrl(path.join(path.dirname(tree.fifo), name))));
+      }
+      errors.mockRestore();
+      expect(Object.fromEntries(reasons)).toEqual({
+        'passwd.png': '链接指向已索引文档的目录之外：/etc/passwd',
+        'pipe.png': '不是普通文件',
+        'folder.png': '不是普通文件',
+        'huge.png': `文件过大（${MAX_IMAGE_BYTES + 1} 字节，上限 ${MAX_IMAGE_BYTES} 字节）`,
+      });
+    });
+
+    test('requests for a named pipe never hold the file-system threads: an image loads after them', async () => {
+      setPassageFolderSource(async () => tree.folders);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      // More requests than the thread pool has threads, all at once, then an ordinary image.
+      const pipes = Array.from({ length: 8 }, () => handleLocalImage(new Request(localimgUrl(tree.fifo))));
+      const image = await handleLocalImage(new Request(localimgUrl(tree.image)));
+      expect(image.status).toBe(200);
+      expect((await Promise.all(pipes)).map((reply) => reply.status)).toEqual(Array(8).fill(404));
+      errors.mockRestore();
+    });
   });
 });

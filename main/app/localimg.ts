@@ -1,10 +1,14 @@
 // The `localimg` scheme: the page loads the images of manuals through it. Only image files inside
 // the folder of an indexed passage (or below it) are served, so a page cannot read other files.
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { failureMessage } from '../../common/values.js';
 
 export const LOCALIMG_SCHEME = 'localimg';
+
+/** Far above any manual picture; a larger file is refused rather than held in memory whole. */
+export const MAX_IMAGE_BYTES = 50 * 1024 * 1024;
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',
@@ -39,15 +43,57 @@ export function setPassageFolderSource(source: FolderSource): void {
   passageFolders = source;
 }
 
-/** Why a decoded path is not served, or null when it may be. */
-async function refusalOf(filePath: string): Promise<string | null> {
-  if (!path.isAbsolute(filePath)) return '不是绝对路径';
-  if (!isImagePath(filePath)) return '不是图片文件';
-  const folders = await passageFolders();
-  if (!folders.some((folder) => path.isAbsolute(folder) && isInsideFolder(filePath, folder))) {
-    return '不在已索引文档的目录中';
+/**
+ * The file a request may read, or why it may not. The path as asked must lie in a passage folder,
+ * and so must the file it really names once every symbolic link on the way is resolved: a link in
+ * a manual folder may point at another image of the manuals, never at anything else.
+ */
+async function servedFile(filePath: string): Promise<{ file: string } | { refusal: string }> {
+  if (!path.isAbsolute(filePath)) return { refusal: '不是绝对路径' };
+  if (!isImagePath(filePath)) return { refusal: '不是图片文件' };
+  const folders = (await passageFolders()).filter((folder) => path.isAbsolute(folder));
+  if (!folders.some((folder) => isInsideFolder(filePath, folder))) return { refusal: '不在已索引文档的目录中' };
+  const file = await fs.realpath(filePath);
+  // A folder that is gone or unreadable holds nothing to serve.
+  const realFolders = await Promise.all(folders.map((folder) => fs.realpath(folder).catch(() => null)));
+  if (!realFolders.some((folder) => folder !== null && isInsideFolder(file, folder))) {
+    return { refusal: `链接指向已索引文档的目录之外：${file}` };
   }
-  return null;
+  if (!isImagePath(file)) return { refusal: `链接指向的不是图片文件：${file}` };
+  return { file };
+}
+
+/**
+ * Reads a regular file of at most `MAX_IMAGE_BYTES`, or names why not. The file is looked at
+ * before it is opened, so a named pipe or a device is never opened (opening a pipe would hold a
+ * thread of the file-system pool until a writer came); the open itself does not block either, and
+ * the opened file must be the one looked at, so nothing swapped in between is read.
+ */
+async function readImage(file: string): Promise<{ body: Buffer } | { refusal: string }> {
+  const seen = await fs.stat(file);
+  if (!seen.isFile()) return { refusal: '不是普通文件' };
+  if (seen.size > MAX_IMAGE_BYTES) return { refusal: tooLarge(seen.size) };
+  const handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOFOLLOW);
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile() || opened.ino !== seen.ino || opened.dev !== seen.dev) return { refusal: '文件在读取前被替换' };
+    if (opened.size > MAX_IMAGE_BYTES) return { refusal: tooLarge(opened.size) };
+    // Never more than the size looked at, even when the file grows while it is read.
+    const body = Buffer.alloc(opened.size);
+    let filled = 0;
+    while (filled < body.length) {
+      const { bytesRead } = await handle.read(body, filled, body.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return { body: body.subarray(0, filled) };
+  } finally {
+    await handle.close();
+  }
+}
+
+function tooLarge(size: number): string {
+  return `文件过大（${size} 字节，上限 ${MAX_IMAGE_BYTES} 字节）`;
 }
 
 function notFound(shownPath: string, reason: string): Response {
@@ -67,10 +113,11 @@ export async function handleLocalImage(request: Request): Promise<Response> {
   if (filePath.includes('\0')) return notFound(rawPath, '路径含有空字符');
   filePath = path.normalize(filePath);
   try {
-    const refusal = await refusalOf(filePath);
-    if (refusal) return notFound(filePath, refusal);
-    const body = await fs.readFile(filePath);
-    return new Response(body, { status: 200, headers: { 'Content-Type': getMimeType(filePath) } });
+    const served = await servedFile(filePath);
+    if ('refusal' in served) return notFound(filePath, served.refusal);
+    const read = await readImage(served.file);
+    if ('refusal' in read) return notFound(filePath, read.refusal);
+    return new Response(read.body, { status: 200, headers: { 'Content-Type': getMimeType(filePath) } });
   } catch (error) {
     return notFound(filePath, failureMessage(error));
   }

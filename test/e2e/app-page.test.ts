@@ -7,12 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { setExternalOpener } from '../../desktop/shell.js';
 import { setPassageFolderSource } from '../../main/app/localimg.js';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
-
-// A 1×1 PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
+import { localimgUrl, makeLinkTree, PNG } from '../helpers/linkShapes.js';
 
 let vextal: LaunchedApp;
 let root: string;
@@ -24,8 +19,6 @@ function write(relative: string, body: Buffer | string): string {
   fs.writeFileSync(file, body);
   return file;
 }
-
-const encodePath = (file: string) => file.split('/').map(encodeURIComponent).join('/');
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-localimg-'));
@@ -70,10 +63,10 @@ describe('localimg', () => {
     write('manual/readme.txt', 'not an image');
     write('outside/x.png', PNG);
     write('manual-old/y.png', PNG);
-    const base = `localimg://local${encodePath(root)}`;
+    const base = localimgUrl(root);
     const cases = [
-      { url: `localimg://local${encodePath(png)}`, status: 200, type: 'image/png' },
-      { url: `localimg://elsewhere${encodePath(upper)}`, status: 200, type: 'image/jpeg' },
+      { url: localimgUrl(png), status: 200, type: 'image/png' },
+      { url: localimgUrl(upper).replace('//local/', '//elsewhere/'), status: 200, type: 'image/jpeg' },
       { url: `${base}/manual/../other%20manual/b.png`, status: 200, type: 'image/png' },
       { url: `${base}/manual/readme.txt`, status: 404 },
       { url: `${base}/outside/x.png`, status: 404 },
@@ -81,7 +74,7 @@ describe('localimg', () => {
       { url: `${base}/manual/%2e%2e/outside/x.png`, status: 404 },
       { url: `${base}/manual-old/y.png`, status: 404 },
       { url: `${base}/manual/img/%E0%A4%A.png`, status: 404 },
-      { url: `localimg://local${encodePath(other)}`, status: 200, type: 'image/png' },
+      { url: localimgUrl(other), status: 200, type: 'image/png' },
     ];
     for (const [index, { url, status, type }] of cases.entries()) {
       // A query of its own for each load, so that the page's image cache never answers instead.
@@ -95,6 +88,40 @@ describe('localimg', () => {
     await vextal.logs.waitFor(`[localimg] 读取文件失败: ${path.join(root, 'manual/readme.txt')} 不是图片文件`);
     await vextal.logs.waitFor(`[localimg] 读取文件失败: ${path.join(root, 'manual-old/y.png')} 不在已索引文档的目录中`);
     await vextal.logs.waitFor(/^\[localimg\] 读取文件失败: \S+%E0%A4%A\.png 路径无法解码$/);
+  });
+
+  test('symbolic links are followed only while they stay inside the passage folders', async () => {
+    const tree = makeLinkTree(fs.mkdtempSync(path.join(root, 'links-')));
+    setPassageFolderSource(async () => tree.folders);
+    const seen = [];
+    for (const [index, { shape, file }] of tree.cases.entries()) {
+      const { loaded, status } = await loadImage(`${localimgUrl(file)}?link=${index}`);
+      seen.push({ shape, loaded, status });
+    }
+    expect(seen).toEqual(tree.cases.map(({ shape, served }) => ({ shape, loaded: served, status: served ? 200 : 404 })));
+  });
+
+  test('image requests for a named pipe do not stop the images after them', async () => {
+    const tree = makeLinkTree(fs.mkdtempSync(path.join(root, 'pipe-')));
+    setPassageFolderSource(async () => tree.folders);
+    const loads = await vextal.page.evaluate(
+      ({ pipes, image }) => {
+        const Img = (globalThis as unknown as { Image: new () => Record<string, unknown> }).Image;
+        const load = (src: string) =>
+          new Promise<boolean>((resolve) => {
+            const element = new Img();
+            element.onload = () => resolve(true);
+            element.onerror = () => resolve(false);
+            element.src = src;
+          });
+        return Promise.all([...pipes.map(load), load(image)]);
+      },
+      {
+        pipes: Array.from({ length: 8 }, (_, index) => `${localimgUrl(tree.fifo)}?pipe=${index}`),
+        image: `${localimgUrl(tree.image)}?after-pipes`,
+      },
+    );
+    expect(loads).toEqual([...Array<boolean>(8).fill(false), true]);
   });
 });
 
