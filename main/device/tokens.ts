@@ -12,6 +12,8 @@ interface TokenEntry {
   heard: string;
   expiresAt: number;
   used: boolean;
+  /** Set once a confirmation of this token was answered with `needDouble`. */
+  doubleAsked: boolean;
 }
 
 /**
@@ -65,7 +67,7 @@ export function createTokenStore(now: () => number = Date.now): TokenStore {
       purge();
       let token = randomBytes(16).toString('hex');
       while (store.has(token)) token = randomBytes(16).toString('hex');
-      store.set(token, { hash: hashOf(cmd), cmd, heard, expiresAt: now() + TTL_MS[cmd.risk], used: false });
+      store.set(token, { hash: hashOf(cmd), cmd, heard, expiresAt: now() + TTL_MS[cmd.risk], used: false, doubleAsked: false });
       return token;
     },
     consumeToken(token, double) {
@@ -77,7 +79,10 @@ export function createTokenStore(now: () => number = Date.now): TokenStore {
         return { ok: false, reason: '确认已过期，请重新发起' };
       }
       if (hashOf(entry.cmd) !== entry.hash) return { ok: false, reason: '指令校验失败' };
-      if (entry.cmd.risk === 'L2' && !double) {
+      // The second confirmation counts only after a first one was answered: a page that sends
+      // `double` straight away gets the question first, like any first confirmation.
+      if (entry.cmd.risk === 'L2' && !(double && entry.doubleAsked)) {
+        entry.doubleAsked = true;
         return { ok: false, reason: '高风险操作需要二次确认', needDouble: true };
       }
       // Spent before the command runs: a second confirmation arriving meanwhile is refused.
