@@ -14,6 +14,8 @@ interface TokenEntry {
   used: boolean;
   /** Set once a confirmation of this token was answered with `needDouble`. */
   doubleAsked: boolean;
+  /** The tokens of the fault-code reads issued as this proposal's prerequisites. */
+  prereqs: readonly string[];
 }
 
 /**
@@ -47,6 +49,8 @@ export interface TokenStore {
   peekToken(token: unknown): DeviceCommand | undefined;
   touchToken(token: unknown): boolean;
   dropToken(token: unknown): void;
+  /** Makes `prereqs` the prerequisite reads of a token; the ones it had before end. */
+  replacePrereqs(token: string, prereqs: readonly string[]): void;
   purge(): void;
 }
 
@@ -67,7 +71,7 @@ export function createTokenStore(now: () => number = Date.now): TokenStore {
       purge();
       let token = randomBytes(16).toString('hex');
       while (store.has(token)) token = randomBytes(16).toString('hex');
-      store.set(token, { hash: hashOf(cmd), cmd, heard, expiresAt: now() + TTL_MS[cmd.risk], used: false, doubleAsked: false });
+      store.set(token, { hash: hashOf(cmd), cmd, heard, expiresAt: now() + TTL_MS[cmd.risk], used: false, doubleAsked: false, prereqs: [] });
       return token;
     },
     consumeToken(token, double) {
@@ -103,6 +107,12 @@ export function createTokenStore(now: () => number = Date.now): TokenStore {
     },
     dropToken(token) {
       if (typeof token === 'string') store.delete(token);
+    },
+    replacePrereqs(token, prereqs) {
+      const entry = store.get(token);
+      if (!entry) return;
+      for (const old of entry.prereqs) store.delete(old);
+      entry.prereqs = [...prereqs];
     },
   };
 }
