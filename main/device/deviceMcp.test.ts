@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ToolError, isLocal, readEnvelope, simPort } from './deviceMcp.js';
+import { ToolError, isLocal, linkEndpoint, readEnvelope, simHost, simPort } from './deviceMcp.js';
 
 describe('isLocal', () => {
   it.each([
@@ -16,6 +16,21 @@ describe('isLocal', () => {
 
 it('starts the simulator on the endpoint port, 18900 when it names none', () => {
   expect([simPort(new URL('http://localhost/mcp')), simPort(new URL('http://127.0.0.1:4711/mcp'))]).toEqual(['18900', '4711']);
+});
+
+it.each([
+  ['http://127.0.0.1/mcp', 'http://127.0.0.1:18900/mcp', '127.0.0.1'],
+  ['http://localhost/mcp?x=1', 'http://localhost:18900/mcp?x=1', '127.0.0.1'],
+  ['http://[::1]/mcp', 'http://[::1]:18900/mcp', '::1'],
+  ['http://[::1]:4711/mcp', 'http://[::1]:4711/mcp', '::1'],
+  ['http://192.168.1.20/mcp', 'http://192.168.1.20/mcp', '127.0.0.1'],
+])('talks to %s at %s, a simulator started for it listening on %s', (url, endpoint, host) => {
+  expect(linkEndpoint(url)).toBe(endpoint);
+  expect(simHost(new URL(url))).toBe(host);
+});
+
+it('keeps an endpoint text that is no URL for the link to fail on', () => {
+  expect(linkEndpoint('not a url')).toBe('not a url');
 });
 
 describe('readEnvelope', () => {

@@ -42,13 +42,47 @@ export interface LinkStatus {
 
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1'];
 
+/** The host name of a URL, an IPv6 address without the brackets URLs write it in. */
+function hostOf(url: URL): string {
+  return url.hostname.replace(/^\[(.*)\]$/, '$1');
+}
+
 export function isLocal(url: URL): boolean {
-  return LOOPBACK_HOSTS.includes(url.hostname.replace(/^\[(.*)\]$/, '$1'));
+  return LOOPBACK_HOSTS.includes(hostOf(url));
 }
 
 /** The port the simulator is started on: the endpoint's, or 18900 when the URL names none. */
 export function simPort(endpoint: URL): string {
   return endpoint.port === '' ? String(DEFAULT_SIM_PORT) : endpoint.port;
+}
+
+/**
+ * The address the simulator listens on: the IPv6 loopback when the endpoint names it, else the
+ * IPv4 one (a "localhost" endpoint reaches it there whatever the name resolves to first).
+ */
+export function simHost(endpoint: URL): string {
+  return hostOf(endpoint) === '::1' ? '::1' : '127.0.0.1';
+}
+
+/**
+ * The URL the link talks to. A local endpoint without a port is the simulator's, started on 18900,
+ * so its probe and its connection go there too. A text that is no URL is kept as it came and fails
+ * where it is used.
+ */
+export function linkEndpoint(url: string): string {
+  let endpoint: URL;
+  try {
+    endpoint = new URL(url);
+  } catch {
+    return url;
+  }
+  if (!isLocal(endpoint) || endpoint.port !== '') return url;
+  endpoint.port = simPort(endpoint);
+  return endpoint.href;
+}
+
+function simAddress(endpoint: URL): string {
+  return `${simHost(endpoint)} ${simPort(endpoint)}`;
 }
 
 /** The built simulator program beside the main program's folder (`dist/main`). */
@@ -101,9 +135,9 @@ export class DeviceMcp {
   // drop that happens while an attempt is under way keep that attempt from installing itself.
   private pending: { url: string; attempt: Promise<Client> } | null = null;
   private generation = 0;
-  // The port the started simulator serves: after a change of the configured endpoint it is
+  // The address the started simulator serves: after a change of the configured endpoint it is
   // replaced, as it could never answer there.
-  private childPort = '';
+  private childAddress = '';
 
   adminBase(): string {
     return new URL(this.url).origin;
@@ -123,7 +157,7 @@ export class DeviceMcp {
     const endpoint = new URL(this.url);
     if (!autoStart || !isLocal(endpoint)) return;
     if (await this.adminGet()) return;
-    if (this.child && this.childPort !== simPort(endpoint)) {
+    if (this.child && this.childAddress !== simAddress(endpoint)) {
       this.child.kill('SIGTERM');
       this.child = null;
     }
@@ -140,12 +174,12 @@ export class DeviceMcp {
     const script = simulatorScript();
     console.log(`[device] 拉起仿真 MCP Server： ${script}`);
     // The main process is the runtime itself, so plain script mode needs no extra switch.
-    const child = spawn(process.execPath, [script, '--port', simPort(endpoint), '--host', '127.0.0.1'], {
+    const child = spawn(process.execPath, [script, '--port', simPort(endpoint), '--host', simHost(endpoint)], {
       env: process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
-    this.childPort = simPort(endpoint);
+    this.childAddress = simAddress(endpoint);
     child.stdout?.on('data', (piece: Buffer) => {
       const text = piece.toString('utf8').trimEnd();
       if (text !== '') console.log(text);
@@ -184,7 +218,8 @@ export class DeviceMcp {
     return client;
   }
 
-  async ensure(url: string, autoStart: boolean): Promise<Client> {
+  async ensure(configured: string, autoStart: boolean): Promise<Client> {
+    const url = linkEndpoint(configured);
     if (this.client && this.url === url) return this.client;
     if (this.pending && this.pending.url === url) return this.pending.attempt;
     this.dropConnection();
@@ -256,7 +291,7 @@ export class DeviceMcp {
 
   async setScenario(url: string, id: string): Promise<boolean> {
     try {
-      const reply = await fetch(`${new URL(url).origin}/admin/scenario`, {
+      const reply = await fetch(`${new URL(linkEndpoint(url)).origin}/admin/scenario`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ id }),

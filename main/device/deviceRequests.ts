@@ -194,6 +194,8 @@ export function createDeviceRequests(store: TokenStore): DeviceRequests {
     const cmd = store.peekToken(token);
     if (!cmd) return null;
     store.touchToken(token);
+    // A reading has no preconditions to ask the vehicle about: its recheck only extends it.
+    if (!isWriteTool(cmd.tool)) return { checks: [], blocked: false };
     const proposal: DeviceProposal = { token: token as string, tool: cmd.tool, args: cmd.args, title: cmd.title, risk: cmd.risk };
     await attachChecks(store, getConfig().device, proposal, '');
     const { checks = [], preview, warning, blocked = true, prereq } = proposal;

@@ -51,4 +51,6 @@ export async function attachChecks(
     proposal.checks = [{ ok: false, text: `无法确认前置条件：${failureMessage(error)}` }];
     proposal.blocked = true;
   }
+  // A recheck's reads replace the earlier ones: only the reads the proposal now shows stay valid.
+  store.replacePrereqs(proposal.token, proposal.prereq?.map((read) => read.token) ?? []);
 }

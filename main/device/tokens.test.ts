@@ -49,7 +49,9 @@ describe('token store', () => {
     const late = store.issueToken(command, '');
     clock.now += ttl;
     expect(store.peekToken(live)).toBe(command);
-    expect(store.consumeToken(live, true).ok).toBe(true);
+    // The page's order: a first confirmation, then the second one an "L2" command asks for.
+    const first = store.consumeToken(live, false);
+    expect((first.ok ? first : store.consumeToken(live, true)).ok).toBe(true);
     clock.now += 1;
     expect(store.consumeToken(late, true)).toEqual({ ok: false, reason: '确认已过期，请重新发起' });
     expect(store.consumeToken(late, true)).toEqual({ ok: false, reason: '确认已失效，请重新发起' });
@@ -60,6 +62,17 @@ describe('token store', () => {
     const token = store.issueToken(clearAll(), '');
     expect(store.consumeToken(token, false)).toEqual({ ok: false, reason: '高风险操作需要二次确认', needDouble: true });
     expect(store.consumeToken(token, true).ok).toBe(true);
+  });
+
+  it('answers a second confirmation that comes first like a first one', () => {
+    const { store } = clockedStore();
+    const token = store.issueToken(clearAll(), '');
+    const asked = { ok: false, reason: '高风险操作需要二次确认', needDouble: true };
+    expect(store.consumeToken(token, true)).toEqual(asked);
+    expect(store.consumeToken(token, false)).toEqual(asked);
+    expect(store.consumeToken(token, true).ok).toBe(true);
+    // The question belongs to its own token: another one still asks first.
+    expect(store.consumeToken(store.issueToken(clearAll(), ''), true)).toEqual(asked);
   });
 
   it('refuses a command that changed after issue', () => {

@@ -12,6 +12,10 @@ interface TokenEntry {
   heard: string;
   expiresAt: number;
   used: boolean;
+  /** Set once a confirmation of this token was answered with `needDouble`. */
+  doubleAsked: boolean;
+  /** The tokens of the fault-code reads issued as this proposal's prerequisites. */
+  prereqs: readonly string[];
 }
 
 /**
@@ -45,6 +49,8 @@ export interface TokenStore {
   peekToken(token: unknown): DeviceCommand | undefined;
   touchToken(token: unknown): boolean;
   dropToken(token: unknown): void;
+  /** Makes `prereqs` the prerequisite reads of a token; the ones it had before end. */
+  replacePrereqs(token: string, prereqs: readonly string[]): void;
   purge(): void;
 }
 
@@ -65,7 +71,7 @@ export function createTokenStore(now: () => number = Date.now): TokenStore {
       purge();
       let token = randomBytes(16).toString('hex');
       while (store.has(token)) token = randomBytes(16).toString('hex');
-      store.set(token, { hash: hashOf(cmd), cmd, heard, expiresAt: now() + TTL_MS[cmd.risk], used: false });
+      store.set(token, { hash: hashOf(cmd), cmd, heard, expiresAt: now() + TTL_MS[cmd.risk], used: false, doubleAsked: false, prereqs: [] });
       return token;
     },
     consumeToken(token, double) {
@@ -77,7 +83,10 @@ export function createTokenStore(now: () => number = Date.now): TokenStore {
         return { ok: false, reason: '确认已过期，请重新发起' };
       }
       if (hashOf(entry.cmd) !== entry.hash) return { ok: false, reason: '指令校验失败' };
-      if (entry.cmd.risk === 'L2' && !double) {
+      // The second confirmation counts only after a first one was answered: a page that sends
+      // `double` straight away gets the question first, like any first confirmation.
+      if (entry.cmd.risk === 'L2' && !(double && entry.doubleAsked)) {
+        entry.doubleAsked = true;
         return { ok: false, reason: '高风险操作需要二次确认', needDouble: true };
       }
       // Spent before the command runs: a second confirmation arriving meanwhile is refused.
@@ -98,6 +107,12 @@ export function createTokenStore(now: () => number = Date.now): TokenStore {
     },
     dropToken(token) {
       if (typeof token === 'string') store.delete(token);
+    },
+    replacePrereqs(token, prereqs) {
+      const entry = store.get(token);
+      if (!entry) return;
+      for (const old of entry.prereqs) store.delete(old);
+      entry.prereqs = [...prereqs];
     },
   };
 }

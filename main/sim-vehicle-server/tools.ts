@@ -24,7 +24,7 @@ const DTC_CODES = ids(DTCS.map((d) => d.code));
 const fanLevel = () => z.number().int().min(30).max(100);
 const fanSeconds = () => z.number().int().min(5).max(30);
 
-function success(result: DeviceResult): ToolResultEnvelope {
+export function success(result: DeviceResult): ToolResultEnvelope {
   return { content: [{ type: 'text', text: JSON.stringify(result) }], structuredContent: result };
 }
 

@@ -6,19 +6,22 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LiveDataResult } from '../../common/vehicle.js';
 import { DeviceMcp, ToolError, simulatorScript } from '../../main/device/deviceMcp.js';
-import { freePort } from '../helpers/ports.js';
+import { DEFAULT_PORT } from '../../main/sim-vehicle-server/cli.js';
+import { canListen, freePort } from '../helpers/ports.js';
 import { processTable } from '../helpers/processes.js';
 
-/** Pids of simulator processes serving the port, straight from the process table. */
-function simProcesses(port: number): number[] {
+/** Simulator processes serving the port, with their arguments, straight from the process table. */
+function simulatorsOn(port: number): Array<{ pid: number; args: string[] }> {
   const script = simulatorScript();
-  return processTable()
-    .filter(({ args }) => {
-      const at = args.indexOf('--port');
-      return args.includes(script) && at !== -1 && args[at + 1] === String(port);
-    })
-    .map((p) => p.pid);
+  return processTable().filter(({ args }) => {
+    const at = args.indexOf('--port');
+    return args.includes(script) && at !== -1 && args[at + 1] === String(port);
+  });
 }
+
+const simProcesses = (port: number): number[] => simulatorsOn(port).map((p) => p.pid);
+
+const optionOf = (args: string[], name: string): string | undefined => args[args.indexOf(name) + 1];
 
 async function until(test: () => boolean, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -67,6 +70,33 @@ describe('vehicle link', () => {
     expect(logged(log, '[device] 拉起仿真 MCP Server：')).toHaveLength(1);
     expect(logged(log, '[device] MCP 已连接')).toHaveLength(1);
     expect(simProcesses(port)).toEqual([link.child?.pid]);
+  });
+
+  it('connects to a local endpoint without a port on the port it starts the simulator on', async (ctx) => {
+    // The port-less endpoint means the simulator's own port; another program holding it is no fault here.
+    if (!(await canListen(DEFAULT_PORT))) ctx.skip();
+    const link = new DeviceMcp();
+    links.push(link);
+    const status = await link.status('http://127.0.0.1/mcp', true);
+    expect(status).toMatchObject({ connected: true, scenario: 'normal' });
+    expect(link.url).toBe(`http://127.0.0.1:${DEFAULT_PORT}/mcp`);
+    expect(simProcesses(DEFAULT_PORT)).toEqual([link.child?.pid]);
+    expect(await link.setScenario('http://127.0.0.1/mcp', 'misfire')).toBe(true);
+    await expect(link.callTool('http://127.0.0.1/mcp', true, 'get_health_summary', {})).resolves.toMatchObject({ activeDtcs: 1 });
+  });
+
+  it('starts the simulator on the IPv6 loopback when the endpoint names it', async () => {
+    const { link, port } = await newLink();
+    const url = `http://[::1]:${port}/mcp`;
+    const log = vi.spyOn(console, 'log');
+    expect(await link.status(url, true)).toMatchObject({ connected: true, scenario: 'normal' });
+    const [sim] = simulatorsOn(port);
+    expect(sim.pid).toBe(link.child?.pid);
+    expect(optionOf(sim.args, '--host')).toBe('::1');
+    expect(logged(log, '[sim-vehicle] MCP Server 已启动：')).toEqual([`[sim-vehicle] MCP Server 已启动：${url}  场景=normal`]);
+    await expect(link.callTool(url, true, 'list_ecus', {})).resolves.toMatchObject({ kind: 'ecus' });
+    // Started on ::1 alone, the IPv4 loopback does not answer: the address came from the endpoint.
+    await expect(fetch(`http://127.0.0.1:${port}/admin/state`)).rejects.toThrow();
   });
 
   it('uses an endpoint that already answers, and never stops what it did not start', async () => {

@@ -116,6 +116,14 @@ const REFUSED: Array<[string, () => Promise<Attempt>, string]> = [
     '高风险操作需要二次确认',
   ],
   [
+    'clearing every unit with the second confirmation sent first',
+    async () => {
+      const p = first(await plan('清除全部故障码'));
+      return () => invoke('device:confirm', { token: p.token, double: true });
+    },
+    '高风险操作需要二次确认',
+  ],
+  [
     'clearing every unit with a second confirmation that is not exactly true',
     async () => {
       const p = first(await plan('清除全部故障码'));
@@ -137,6 +145,24 @@ describe('attempts that never reach the vehicle', () => {
     expect(await rig.armed()).toBe(true);
     await rig.disarm();
     expect(await fingerprint()).toEqual(UNTOUCHED);
+  });
+});
+
+describe('the second confirmation of clearing every unit', () => {
+  it('counts only after the first one was answered, and the token waits for it', async () => {
+    await rig.scenario('battery_low');
+    await rig.observe('read_dtcs', { ecu: 'body' });
+    const p = first(await plan('清除全部故障码'));
+    expect(p).toMatchObject({ risk: 'L2', blocked: false });
+    await rig.arm();
+    for (const request of [{ token: p.token, double: true }, p.token]) {
+      expect(await invoke('device:confirm', request)).toMatchObject({ ok: false, needDouble: true });
+    }
+    expect(await rig.armed()).toBe(true);
+    await rig.disarm();
+    expect((await rig.observe<HealthResult>('get_health_summary')).activeDtcs).toBe(1);
+    expect((await invoke('device:confirm', { token: p.token, double: true })).ok).toBe(true);
+    expect((await rig.observe<HealthResult>('get_health_summary')).activeDtcs).toBe(0);
   });
 });
 

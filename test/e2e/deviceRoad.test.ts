@@ -260,6 +260,31 @@ describe('diagnostics road', () => {
     expect(await invoke('device:confirm', p.token)).toMatchObject({ ok: true, speech: '保养间隔显示已复位' });
   });
 
+  it('extends a reading by its recheck without asking the vehicle', async () => {
+    await rig.scenario('normal');
+    const p = only(await invoke('device:plan', '仪表灯'));
+    rig.clock.offset = 4 * 60_000;
+    await rig.arm();
+    expect(await invoke('device:recheck', p.token)).toEqual({ checks: [], blocked: false });
+    expect(await rig.armed()).toBe(true);
+    await rig.disarm();
+    rig.clock.offset = 8 * 60_000;
+    expect(await invoke('device:confirm', p.token)).toMatchObject({ ok: true, data: { kind: 'lights' } });
+  });
+
+  it('replaces the prerequisite reads of a blocked clearing by those of its recheck', async () => {
+    await rig.scenario('misfire');
+    const p = only(await invoke('device:plan', '清除发动机故障码'));
+    const [earlier] = p.prereq ?? [];
+    const recheck = await invoke('device:recheck', p.token);
+    expect(recheck).toMatchObject({ blocked: true, prereq: [{ title: '读取【发动机】故障码' }] });
+    const [later] = recheck?.prereq ?? [];
+    expect(later.token).not.toBe(earlier.token);
+    expect(await invoke('device:confirm', earlier.token)).toEqual({ ok: false, error: '确认已失效，请重新发起', ms: 0 });
+    expect(await invoke('device:confirm', later.token)).toMatchObject({ ok: true, data: { kind: 'dtcs', ecu: 'engine' } });
+    expect(await invoke('device:recheck', p.token)).toMatchObject({ blocked: false });
+  });
+
   it('switches the scenario', async () => {
     expect(await invoke('device:set-scenario', 'door_open')).toBe(true);
     expect(await invoke('device:set-scenario', 'nope')).toBe(false);

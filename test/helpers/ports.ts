@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import net from 'node:net';
 
-function canListen(port: number): Promise<boolean> {
+/** True when nothing listens on the IPv4 loopback port. */
+export function canListen(port: number): Promise<boolean> {
   const server = net.createServer();
   return new Promise((resolve) => {
     server.once('error', () => resolve(false));

@@ -104,6 +104,20 @@ describe('executing a proposal', () => {
     expect(t.ctx.state.deviceTurn).toMatchObject({ phase: 'error', error: '执行失败' });
   });
 
+  test('a second confirmation reaches the main process after the first one it asks for', async () => {
+    const t = withTurn(planOf({ ...clearing(), blocked: false }));
+    t.fake.script.deviceConfirm = async (request) =>
+      typeof request !== 'string' && request.double
+        ? { ok: true, title: '清除全部控制单元故障码', data: health, ms: 9, speech: null, manual: null }
+        : { ok: false, error: '高风险操作需要二次确认', ms: 0, needDouble: true };
+    await executeProposal(t.ctx, { token: T_CLEAR, double: true });
+    expect(t.fake.requests('deviceConfirm')).toEqual([
+      { token: T_CLEAR, double: false },
+      { token: T_CLEAR, double: true },
+    ]);
+    expect(t.ctx.state.deviceTurn).toMatchObject({ phase: 'result', result: health });
+  });
+
   test('a follow-up against an empty vector table warns and leaves the advice section empty', async () => {
     const t = withTurn(planOf(reading));
     t.ctx.store.dbStatus = { count: 0, ready: false };

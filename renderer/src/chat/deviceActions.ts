@@ -26,7 +26,11 @@ export async function executeProposal(ctx: ChatContext, request: Exclude<Confirm
   const proposal = turn.plan?.proposals.find((entry) => entry.token === request.token);
   turn.phase = 'running';
   if (proposal) turn.title = proposal.title;
-  const reply = await callSafely(() => bridge.deviceConfirm({ token: request.token, double: request.double }));
+  // The main process takes the second confirmation of an "L2" command only after it has answered
+  // a first one, so the card's two clicks reach it in that order.
+  const send = (double: boolean) => callSafely(() => bridge.deviceConfirm({ token: request.token, double }));
+  let reply = await send(false);
+  if (request.double && reply.needDouble) reply = await send(true);
   if (!reply.ok) {
     turn.phase = 'error';
     turn.error = reply.error || '执行失败';
