@@ -170,6 +170,29 @@ describe('index-documents', () => {
     expect(await getDocCount(getDbPath())).toBe(2);
   });
 
+  it.each([
+    ['chunkSize', -5],
+    ['chunkSize', 0],
+    ['chunkSize', '480'],
+    ['chunkSize', 2.5],
+    ['chunkOverlap', -1],
+    ['chunkOverlap', '0'],
+    ['chunkOverlap', null],
+  ])('rag.%s = %j is refused before any manual is read, and the stored setting stays', async (key, value) => {
+    useProvider('llamacpp');
+    await invoke('index-documents', { paths: [manual('base.md', 2, 'x')], mode: 'rebuild' });
+    const stored = getConfig();
+    saveConfig({ ...stored, rag: { ...stored.rag, [key]: value } });
+    pushed = [];
+    // A missing path would fail on reading: the settings must be refused first.
+    await invoke('index-documents', { paths: [path.join(tmp, 'missing.md')], mode: 'rebuild' });
+    expect(pushed).toEqual([
+      ['index:error', { message: `Error: 设置 rag.${key} 必须是不小于 ${key === 'chunkSize' ? 1 : 0} 的整数，当前为 ${typeof value === 'string' ? `"${value}"` : String(value)}，请在 config.json 中修改` }],
+    ]);
+    expect(getConfig().rag[key]).toEqual(value);
+    expect(await getDocCount(getDbPath())).toBe(2);
+  });
+
   it('a failure in the third batch has pushed progress up to 20 and writes nothing', async () => {
     useProvider('llamacpp');
     await invoke('index-documents', { paths: [manual('base.md', 2, 'x')], mode: 'rebuild' });

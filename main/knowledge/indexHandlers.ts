@@ -9,6 +9,7 @@ import { type GetWin, push } from '../../desktop/push.js';
 import { errorText } from '../backend/errorText.js';
 import { setPassageFolderSource } from '../app/localimg.js';
 import { getConfig, getDbPath } from '../config/config.js';
+import { chunkSettingsOf } from './chunkSettings.js';
 import { splitDocuments } from './documents.js';
 import { embedTexts } from './embedding.js';
 import { excerpt } from './excerpt.js';
@@ -39,8 +40,9 @@ async function runIndexJob(getWin: GetWin, payload: IndexPayload, pause: (ms: nu
     if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) throw new TypeError('paths 必须是路径列表');
     console.log(`[index] 开始入库，路径：${paths.join(', ')} 模式：${mode}`);
     console.log(`[index] 向量化方式：${provider} 向量库路径：${dbPath}`);
+    const { chunkSize, chunkOverlap } = chunkSettingsOf(config.rag);
     console.log('[index] 正在读取并分块文档...');
-    const chunks = splitDocuments(paths, config.rag.chunkSize, config.rag.chunkOverlap);
+    const chunks = splitDocuments(paths, chunkSize, chunkOverlap);
     const total = chunks.length;
     console.log(`[index] 分块完成，共 ${total} 个片段`);
     push(getWin, 'index:progress', { current: 0, total, file: '正在准备...' });
