@@ -203,6 +203,17 @@ describe('TtsPlayer with built-in voices', () => {
     expect(speech.spoken[2].rate).toBe(1);
   });
 
+  it('keeps a slow configured rate while text comes in slowly', async () => {
+    const { speech, reader, clock } = builtInReader();
+    await reader.ensureBackend();
+    reader.configure({ enabled: true, rate: 0.3 });
+    // Two characters in three seconds: well below what a voice at 0.3 speaks.
+    reader.append('慢');
+    clock.now += 3000;
+    reader.append('。');
+    expect(speech.spoken.map((u) => u.rate)).toEqual([0.3]);
+  });
+
   it('does nothing while disabled', () => {
     const { speech, reader } = builtInReader();
     reader.announceStart();

@@ -15,12 +15,17 @@ describe('nextAdaptiveRate', () => {
     [1, 1, [0.9, 0.8, 0.7, 0.6, 0.5, 0.5]],
     [4, 1, [1, 1]],
     [5, 0.7, [1, 1]],
+    [0.1, 0.55, [0.5, 0.5]],
   ])('%f chars/s from rate %f', (charsPerSecond, start, rates) => {
     expect(settle(charsPerSecond, start).slice(0, rates.length)).toEqual(rates);
   });
 
   it('restores the configured base rate, not 1', () => {
     expect(nextAdaptiveRate(0.6, 1.4, 50)).toBe(1.4);
+  });
+
+  it('never raises a rate configured below the adaptive floor when slowing', () => {
+    expect(settle(0.1, 0.3, 0.3, 3)).toEqual([0.3, 0.3, 0.3]);
   });
 });
 

@@ -31,14 +31,15 @@ export function arrivalRate(records: readonly AppendRecord[], now: number): numb
 
 /**
  * The rate after one evaluation: back to the base rate when text comes in faster than 1.1 × the
- * playback speed, a step slower (not below 0.5) when it comes slower than 0.6 × that speed.
+ * playback speed, a step slower (not below 0.5) when it comes slower than 0.6 × that speed. Slowing
+ * never makes a voice faster: a rate configured below 0.5 stays where it is.
  */
 export function nextAdaptiveRate(currentRate: number, baseRate: number, charsPerSecond: number): number {
   const playback = currentRate * ESTIMATED_BASE_CHARS_PER_SECOND;
   if (charsPerSecond > 1.1 * playback) return baseRate;
   if (charsPerSecond < 0.6 * playback) {
     // Rounded so that repeated steps land on 0.7, not 0.7000000000000001.
-    return Math.max(MIN_ADAPTIVE_RATE, Math.round((currentRate - RATE_STEP) * 1e6) / 1e6);
+    return Math.min(currentRate, Math.max(MIN_ADAPTIVE_RATE, Math.round((currentRate - RATE_STEP) * 1e6) / 1e6));
   }
   return currentRate;
 }
