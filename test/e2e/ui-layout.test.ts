@@ -1,0 +1,145 @@
+// The page as a technician sees it on the workshop screen, at the usual 1280×800 and at the
+// 960×640 minimum: what lies where, measured from the element boxes of the real page in Chromium.
+// A fake card tool makes detection find a card; its statistics are held back until the test lets
+// them through, so the top bar is seen before and after they arrive.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { AppConfig } from '../../common/config.js';
+import { DEFAULT_CONFIG } from '../../main/config/config.js';
+import { type FakeTools, fakeToolPath } from '../fixtures/bin-hardware/fakeTools.js';
+import { type ScriptedBackend, chatStream, sse, startScriptedBackend } from '../fixtures/backend/scriptedBackend.js';
+import { writeTinyEmbedModel } from '../fixtures/embed-model/tinyModel.js';
+import { type LaunchedApp, launchApp } from '../helpers/app.js';
+import { type Box, type ElementView, insideBox, overlap, viewOf, viewportBox } from '../helpers/pageLayout.js';
+import { freePort } from '../helpers/ports.js';
+
+const MANUALS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'manuals');
+// Detection needs only the device line; the statistics fields come later.
+const CARD_ONLY = 'Houmo device0\n';
+const CARD_WITH_STATS = 'Houmo device0\n  DDR_Memory_Free : 12928\n  DDR_Memory_Total : 16000\n  Core0 : 40\n  Core1 : 42\n';
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 960, height: 640 },
+] as const;
+const WAIT_MS = 20_000;
+
+let tmp: string;
+let tools: FakeTools;
+let backend: ScriptedBackend;
+let vextal: LaunchedApp;
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-ui-layout-'));
+  const systemPath = process.env.PATH ?? '';
+  tools = fakeToolPath(['hm_smi']);
+  tools.set('hm_smi', { out: CARD_ONLY });
+  backend = await startScriptedBackend({ embeddingDim: 16 });
+  const config = structuredClone(DEFAULT_CONFIG) as AppConfig;
+  config.embed.provider = 'local';
+  config.embed.localModelPath = writeTinyEmbedModel(tmp);
+  config.device = { enabled: true, serverUrl: `http://127.0.0.1:${await freePort()}/mcp`, autoStartSim: true };
+  vextal = await launchApp({ config, env: { PATH: `${tools.dir}:${systemPath}`, VEXTAL_BACKEND_URL: backend.url } });
+  await vextal.logs.waitFor('[hardware] 探测结果');
+  await vextal.call('indexDocuments', { paths: [MANUALS], mode: 'rebuild' });
+  // The screen learns the table's state when the page starts.
+  await vextal.page.reload();
+  await vextal.page.getByTestId('hint').waitFor({ timeout: WAIT_MS });
+});
+
+afterAll(async () => {
+  await vextal?.close();
+  tools?.restore();
+  await backend?.close();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function atEachSize<T>(look: (size: (typeof SIZES)[number]) => Promise<T>): Promise<T[]> {
+  const seen: T[] = [];
+  for (const size of SIZES) {
+    await vextal.page.setViewportSize(size);
+    seen.push(await look(size));
+  }
+  return seen;
+}
+
+async function ask(question: string, content: string[]): Promise<void> {
+  const { page } = vextal;
+  backend.script('/v1/chat/completions', sse(chatStream({ content, usage: 9 })));
+  await page.getByTestId('question-input').fill(question);
+  await page.getByTestId('send-button').click();
+  await page.getByTestId('stats-bar').waitFor({ timeout: WAIT_MS });
+}
+
+interface BarLook {
+  viewport: Box;
+  bar: ElementView;
+  items: ElementView[];
+  cut: Record<'title' | 'subtitle' | 'stats', boolean>;
+  quitShown: boolean;
+}
+
+async function lookAtBar(): Promise<BarLook> {
+  const { page } = vextal;
+  const bar = page.locator('.top-bar');
+  const items = await bar.locator(':scope > *').all();
+  const stats = page.getByTestId('npu-stats');
+  const quit = await viewOf(page.getByTestId('quit-button'));
+  const viewport = await viewportBox(page);
+  return {
+    viewport,
+    bar: await viewOf(bar),
+    items: await Promise.all(items.map((item) => viewOf(item))),
+    cut: {
+      title: (await viewOf(page.locator('.brand-title'))).cut,
+      subtitle: (await viewOf(page.locator('.brand-subtitle'))).cut,
+      stats: (await stats.count()) > 0 && (await viewOf(stats)).cut,
+    },
+    quitShown: insideBox(quit.box, viewport) && quit.texts.some((piece) => piece.text === '退出'),
+  };
+}
+
+describe('the top bar', () => {
+  test('stays one row of one height at both sizes, before and after the passages and statistics appear', async () => {
+    const { page } = vextal;
+    await page.getByTestId('card-label').waitFor({ timeout: WAIT_MS });
+    const looks: Array<{ when: string; size: string; look: BarLook }> = [];
+    const record = async (when: string) => {
+      const seen = await atEachSize(async ({ width, height }) => ({ when, size: `${width}×${height}`, look: await lookAtBar() }));
+      looks.push(...seen);
+    };
+    await record('at start');
+    await ask('刹车片什么时候需要更换', ['厚度小于 3 毫米时必须更换[1]。']);
+    await page.getByTestId('passages-button').waitFor();
+    await record('with passages');
+    tools.set('hm_smi', { out: CARD_WITH_STATS });
+    await expect.poll(() => page.getByTestId('npu-stats').count(), { timeout: WAIT_MS }).toBe(1);
+    await record('with statistics');
+
+    const height = ({ bar }: BarLook) => bar.box.bottom - bar.box.top;
+    const first = height(looks[0]!.look);
+    for (const { when, size, look } of looks) {
+      const where = `${when} at ${size}`;
+      expect(height(look), where).toBe(first);
+      expect(look.quitShown, where).toBe(true);
+      for (const [i, item] of look.items.entries()) {
+        expect(insideBox(item.box, look.bar.box) && insideBox(item.box, look.viewport), `${where}: item ${i}`).toBe(true);
+        const next = look.items[i + 1];
+        if (next) expect(overlap(item.box, next.box), `${where}: items ${i} and ${i + 1}`).toBe(false);
+        for (const piece of item.texts) {
+          expect(piece.lines, `${where}: "${piece.text}"`).toBe(1);
+        }
+      }
+      // What gives way, in order: the subtitle, then the statistics line; never the title.
+      expect(look.cut.title, where).toBe(false);
+      if (look.cut.stats) expect(look.cut.subtitle, where).toBe(true);
+    }
+    // The usual window has room for all of it.
+    for (const { look } of looks.filter(({ size }) => size === '1280×800')) {
+      expect(look.cut).toEqual({ title: false, subtitle: false, stats: false });
+    }
+    expect(await page.getByTestId('npu-stats').textContent()).toContain('3 / 15.6 GB · 41°C');
+  });
+});
