@@ -91,6 +91,19 @@ describe('streamChatCompletion', () => {
     expect(await run(sse(lines))).toEqual([['delta', 'ok'], ['done', undefined]]);
   });
 
+  it.each([
+    ['an error object', '{"error":{"code":500,"message":"CUDA out of memory","type":"server_error"}}', 'CUDA out of memory'],
+    ['an error object without a message', '{"error":{"code":500}}', '{"code":500}'],
+    ['an error text', '{"error":"context length exceeded"}', 'context length exceeded'],
+  ])('a data line carrying %s ends the answer with the server\'s words', async (_name, data, words) => {
+    const lines = [
+      ...chatStream({ content: ['半句'], done: false }),
+      `data: ${data}\n`,
+      ...chatStream({ content: ['不再读'], usage: 2 }),
+    ];
+    expect(await run(sse(lines))).toEqual([['delta', '半句'], ['error', `生成服务返回错误：${words}`]]);
+  });
+
   it('sends the streamed request in the wire format', async () => {
     await run(sse(chatStream({ content: ['C'] })));
     const [req] = backend.requestsTo('/v1/chat/completions');

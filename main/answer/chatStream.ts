@@ -5,6 +5,7 @@ import { backendUrl } from '../backend/api.js';
 import { type ChatMessage, postChatCompletion } from '../backend/chatCompletion.js';
 import { errorText } from '../backend/errorText.js';
 import { SSE_DONE, sseData } from '../backend/sseLines.js';
+import { isRecord } from '../../common/values.js';
 
 export const THINK_OPEN = '<think>';
 export const THINK_CLOSE = '</think>';
@@ -18,9 +19,21 @@ export interface AnswerCallbacks {
 interface StreamChunk {
   choices?: Array<{ delta?: { reasoning_content?: unknown; content?: unknown } }>;
   usage?: { completion_tokens?: unknown };
+  error?: unknown;
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * The server's own words when a chunk reports that generation failed (`{"error": {...}}`, as
+ * OpenAI-compatible servers send it mid-stream), or null for an ordinary chunk.
+ */
+function streamErrorOf(chunk: StreamChunk): string | null {
+  const { error } = chunk;
+  if (typeof error === 'string' && error !== '') return error;
+  if (!isRecord(error)) return null;
+  return typeof error.message === 'string' && error.message !== '' ? error.message : JSON.stringify(error);
+}
 
 function statsOf(sentAt: number, firstAt: number, tokens: number): GenerationStats {
   const now = performance.now();
@@ -76,6 +89,12 @@ export async function streamChatCompletion(messages: ChatMessage[], callbacks: A
       continue;
     }
     if (chunk === null || typeof chunk !== 'object') continue;
+    const failure = streamErrorOf(chunk);
+    if (failure !== null) {
+      // Reading stops here: the answer failed, whatever it delivered before.
+      callbacks.onError(`生成服务返回错误：${failure}`);
+      return;
+    }
     const delta = chunk.choices?.[0]?.delta;
     const reasoning = textOf(delta?.reasoning_content);
     const content = textOf(delta?.content);

@@ -41,7 +41,14 @@ export async function describeImage(imageDataUrl: string): Promise<string> {
     await res.body?.cancel().catch(() => undefined);
     throw new Error(`图像理解请求失败：${res.status}`);
   }
-  const caption = replyContent(await res.json());
+  let reply: unknown;
+  try {
+    reply = await res.json();
+  } catch (error) {
+    // A reply that is not JSON (a proxy's HTML page) or breaks off is told by its kind and message.
+    throw new Error(errorText(error));
+  }
+  const caption = replyContent(reply);
   console.log(`[generator] 图像描述（耗时 ${((performance.now() - began) / 1000).toFixed(1)}s）：${caption}`);
   return caption;
 }

@@ -219,6 +219,16 @@ describe('with passages', () => {
       ['query:stage', 'query:stage', 'query:context', 'query:stage', 'query:delta', 'query:error'],
       /^TypeError: terminated/,
     ],
+    [
+      'the server reports an error in mid-stream: its words, after the pieces already sent',
+      () =>
+        backend.script(
+          '/v1/chat/completions',
+          sse([...chatStream({ content: ['甲'], done: false }), 'data: {"error":{"message":"generation failed"}}\n']),
+        ),
+      ['query:stage', 'query:stage', 'query:context', 'query:stage', 'query:delta', 'query:error'],
+      '生成服务返回错误：generation failed',
+    ],
   ])('typed road: %s', async (_name, arrange, expected, message) => {
     arrange();
     const events = await ask('query', query('机油压力'));
@@ -231,6 +241,24 @@ describe('with passages', () => {
     expect(await ask('vision-query', { question: '异响', imageDataUrl: PHOTO })).toEqual([
       ['vision-query:stage', { stage: '正在识别图片...' }],
       ['vision-query:error', { message: '图像理解请求失败：503' }],
+      ['answered', undefined],
+    ]);
+  });
+
+  it('a photo description that is not JSON is reported with its kind', async () => {
+    backend.script('/v1/chat/completions', text(200, '<html>gateway</html>'));
+    const events = await ask('vision-query', { question: '', imageDataUrl: PHOTO });
+    expect(names(events)).toEqual(['vision-query:stage', 'vision-query:error', 'answered']);
+    expect((events[1]?.[1] as { message: string }).message).toMatch(/^SyntaxError: Unexpected token '<'/);
+  });
+
+  it('a server error in mid-stream ends a photo question with its words after the pieces sent', async () => {
+    const lines = [...chatStream({ content: ['先'], done: false }), 'data: {"error":{"message":"model crashed"}}\n'];
+    backend.script('/v1/chat/completions', json(chatReply(DESCRIPTION)), sse(lines));
+    const events = await ask('vision-query', { question: '异响', imageDataUrl: PHOTO });
+    expect(events.slice(-3)).toEqual([
+      ['vision-query:delta', { delta: '先' }],
+      ['vision-query:error', { message: '生成服务返回错误：model crashed' }],
       ['answered', undefined],
     ]);
   });

@@ -225,7 +225,7 @@ describe('file dialogs', () => {
     expect(await invoke('select-files')).toEqual(['/m/a.md', '/m/b.md']);
     expect(await invoke('select-directory')).toBe('/m/a.md');
     expect(asked.slice(0, 2)).toEqual([
-      { title: '选择 Markdown 文件', properties: ['openFile', 'multiSelections'], filters: [{ name: 'Markdown', extensions: ['md'] }] },
+      { title: '选择 Markdown 文件', properties: ['openFile', 'multiSelections'], filters: [{ name: 'Markdown', extensions: ['md', 'MD'] }] },
       { title: '选择文档目录', properties: ['openDirectory'] },
     ]);
     setDialogResponder(null);

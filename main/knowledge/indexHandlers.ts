@@ -89,7 +89,8 @@ export function registerIndexHandlers(getWin: GetWin, options: IndexJobOptions =
     const result = await showOpenDialog({
       title: '选择 Markdown 文件',
       properties: ['openFile', 'multiSelections'],
-      filters: [{ name: 'Markdown', extensions: ['md'] }],
+      // The file dialog matches patterns case by case; collection takes either case.
+      filters: [{ name: 'Markdown', extensions: ['md', 'MD'] }],
     });
     return result.canceled ? [] : result.filePaths.map((p) => path.resolve(p));
   });

@@ -135,6 +135,28 @@ describe('batch-question files', () => {
     expect(dialogs).toEqual([{ title: '导入批量问题', properties: ['openFile'], filters: BATCH_FILTERS }]);
   });
 
+  it.each([
+    ['UTF-8', Buffer.from('机油压力低怎么办？\r\n刹车异响', 'utf8')],
+    ['UTF-16LE with its mark', Buffer.from('\uFEFF机油压力低怎么办？\r\n刹车异响', 'utf16le')],
+    ['UTF-16BE with its mark', Buffer.from('\uFEFF机油压力低怎么办？\r\n刹车异响', 'utf16le').swap16()],
+  ])('imports a %s file', async (_name, bytes) => {
+    const file = path.join(dataDir, 'encoded.txt');
+    fs.writeFileSync(file, bytes);
+    dialogAnswer = file;
+    expect(await invoke('batch:import')).toEqual(['机油压力低怎么办？', '刹车异响']);
+  });
+
+  it.each([
+    // 机油压力低怎么办？ CR LF 刹车异响, as a Chinese Windows saves it by default.
+    ['GBK', Buffer.from('bbfad3cdd1b9c1a6b5cdd4f5c3b4b0eca3bf0d0ac9b2b3b5d2eccfec', 'hex')],
+    ['UTF-16LE without a mark', Buffer.from('brake noise\r\noil', 'utf16le')],
+  ])('refuses a %s file whole, saying it must be saved as UTF-8', async (_name, bytes) => {
+    const file = path.join(dataDir, 'windows.txt');
+    fs.writeFileSync(file, bytes);
+    dialogAnswer = file;
+    await expect(invoke('batch:import')).rejects.toThrow('请将文件另存为 UTF-8 编码后再导入');
+  });
+
   it('imports a blank file as an empty list and a cancel as null', async () => {
     const file = path.join(dataDir, 'blank.txt');
     fs.writeFileSync(file, '\r\n  \n');

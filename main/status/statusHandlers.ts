@@ -11,7 +11,7 @@ import { getConfig, getDbPath, saveConfig } from '../config/config.js';
 import { syncNpuPolling } from '../hardware/npuPolling.js';
 import { MODEL_FILE } from '../knowledge/localEmbedding.js';
 import { getDocCount } from '../knowledge/vectorTable.js';
-import { BATCH_FILE_FILTERS, BATCH_FILE_NAME, formatBatchQuestions, parseBatchQuestions } from './batchFile.js';
+import { BATCH_FILE_FILTERS, BATCH_FILE_NAME, decodeBatchFile, formatBatchQuestions, parseBatchQuestions } from './batchFile.js';
 import { testChatConnection, testEmbedConnection } from './connectionTests.js';
 
 /** The card type of a settings object as the page sent it; a missing section gives none. */
@@ -59,7 +59,7 @@ export function registerStatusHandlers(getWin: GetWin): void {
     });
     const file = choice.canceled ? undefined : choice.filePaths[0];
     if (file === undefined) return null;
-    return parseBatchQuestions(fs.readFileSync(file, 'utf8'));
+    return parseBatchQuestions(decodeBatchFile(fs.readFileSync(file)));
   });
 
   handle('batch:export', async (questions) => {

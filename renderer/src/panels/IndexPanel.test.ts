@@ -61,6 +61,20 @@ describe('choosing manuals', () => {
     await wrapper.findAll('.path-remove')[1]!.trigger('click');
     expect(rows().map(([, name]) => name)).toEqual(['a.md', '发动机']);
   });
+
+  it('a dialog that fails shows the main side\'s message and changes nothing', async () => {
+    const fake = createFakeBridge({
+      selectFiles: async () => Promise.reject(new Error('找不到 zenity')),
+      selectDirectory: async () => Promise.reject(new Error('无法打开对话框')),
+    });
+    const { wrapper } = setup(fake);
+    for (const picker of ['pick-files', 'pick-directory']) {
+      await wrapper.get(`[data-testid="${picker}"]`).trigger('click');
+      await settle();
+    }
+    expect(toastTexts()).toEqual(['找不到 zenity', '无法打开对话框']);
+    expect(wrapper.text()).toContain('暂未选择文件');
+  });
 });
 
 describe('running a job', () => {

@@ -257,6 +257,31 @@ describe('batch questions', () => {
   });
 });
 
+describe('requests that fail', () => {
+  it('show the main side\'s message as an error toast and leave the form as it was', async () => {
+    const refused = (text: string) => async () => Promise.reject(new Error(text));
+    const t = await setup(storedConfig((c) => (c.batchQuestions = ['保留的问题'])), {
+      importBatchQuestions: refused('批量问题文件不是 UTF-8 编码，未导入任何问题。'),
+      exportBatchQuestions: refused('EACCES: permission denied'),
+      asrSelectModelDir: refused('找不到 zenity'),
+      asrSelectExecutable: refused('找不到 zenity'),
+    });
+    await t.open();
+    await t.click('settings-tab-batch');
+    await t.click('batch-import');
+    await t.click('batch-export');
+    expect(t.find('batch-list').findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual([
+      '发动机保养是应该注意哪些？',
+      '保留的问题',
+    ]);
+    await t.click('settings-tab-voice');
+    await t.clickText('▶高级（识别参数 / 自定义模型路径）点击展开');
+    await t.click('asr-model-dir-choose');
+    expect((t.find('asr-model-dir').element as HTMLInputElement).value).toBe('');
+    expect(toastTexts()).toEqual(['批量问题文件不是 UTF-8 编码，未导入任何问题。', 'EACCES: permission denied', '找不到 zenity']);
+  });
+});
+
 describe('the log tab', () => {
   it('shows the store logs as they arrive', async () => {
     const t = await setup(storedConfig());

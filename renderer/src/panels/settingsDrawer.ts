@@ -7,6 +7,7 @@ import type { DeviceLinkStatus } from '../../../common/device';
 import type { TtsBackendId } from '../../../common/tts';
 import type { useRagStore } from '../store/rag';
 import { pageBridge } from './pageBridge';
+import { requestOrToast } from './requestOrToast';
 import {
   ASR_MODEL_MISSING,
   type AsrDirStatus,
@@ -109,14 +110,17 @@ export function createSettingsDrawer(store: RagStore, toasts: Toasts) {
     setAsrNumber(state.form.voice.asr, key, raw);
   }
 
+  const showError = (text: string) => toasts.error(text);
+
   async function chooseModelDir(): Promise<void> {
     const bridge = pageBridge();
-    const dir = await bridge.asrSelectModelDir();
+    const dir = await requestOrToast(showError, () => bridge.asrSelectModelDir());
     if (!dir) return;
     state.form.voice.asr.modelDir = dir;
     // The old verdict must not vouch for the new folder while it is being tested.
     state.asrModelStatus = null;
-    state.asrModelStatus = verdict(await bridge.asrCheckModelDir(dir));
+    const complete = await requestOrToast(showError, () => bridge.asrCheckModelDir(dir));
+    if (complete !== undefined) state.asrModelStatus = verdict(complete);
   }
 
   function clearModelDir(): void {
@@ -125,12 +129,12 @@ export function createSettingsDrawer(store: RagStore, toasts: Toasts) {
   }
 
   async function choosePunctuationDir(): Promise<void> {
-    const dir = await pageBridge().asrSelectModelDir();
+    const dir = await requestOrToast(showError, () => pageBridge().asrSelectModelDir());
     if (dir) state.form.voice.asr.punctuationModelDir = dir;
   }
 
   async function chooseExecutable(): Promise<void> {
-    const file = await pageBridge().asrSelectExecutable();
+    const file = await requestOrToast(showError, () => pageBridge().asrSelectExecutable());
     if (file) state.form.voice.asr.executablePath = file;
   }
 
@@ -150,14 +154,9 @@ export function createSettingsDrawer(store: RagStore, toasts: Toasts) {
   }
 
   async function importQuestions(): Promise<void> {
-    let lines: string[] | null;
-    try {
-      lines = await pageBridge().importBatchQuestions();
-    } catch {
-      // An unreadable file leaves the list as it was, without a message.
-      return;
-    }
-    if (lines === null) return;
+    // An unreadable or refused file leaves the list as it was.
+    const lines = await requestOrToast(showError, () => pageBridge().importBatchQuestions());
+    if (!lines) return;
     state.form.batchQuestions = importedQuestions(lines);
     toasts.success(`已导入 ${state.form.batchQuestions.length} 条问题`);
   }
@@ -168,13 +167,7 @@ export function createSettingsDrawer(store: RagStore, toasts: Toasts) {
       toasts.warning('没有可导出的问题');
       return;
     }
-    let written: boolean;
-    try {
-      written = await pageBridge().exportBatchQuestions(questions);
-    } catch {
-      // A file that cannot be written is not reported; the form stays as it is.
-      return;
-    }
+    const written = await requestOrToast(showError, () => pageBridge().exportBatchQuestions(questions));
     if (written) toasts.success('导出成功');
   }
 
