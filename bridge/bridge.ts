@@ -15,11 +15,15 @@ export function installBridge(setup: BridgeSetup): void {
   type Listener = (payload: unknown) => void;
   const page = globalThis as unknown as Record<string, unknown> & {
     console: { info(...parts: unknown[]): void; error(...parts: unknown[]): void };
+    origin: string;
   };
 
   const call = page[setup.binding] as Call | undefined;
   delete page[setup.binding];
-  if (typeof call !== 'function') return;
+  // A document of another origin (a frame, a page the window was sent to, a sandboxed frame of the
+  // application's own address, whose origin is opaque) gets nothing of the bridge: no object, no
+  // receiver, nothing that holds the token. Nothing of the page has run yet to change `origin`.
+  if (typeof call !== 'function' || page.origin !== setup.origin) return;
 
   const bridge: Record<string, unknown> = {};
   for (const [channel, method] of setup.requests) {

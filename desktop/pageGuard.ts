@@ -1,10 +1,13 @@
 // Runs in the page before its own scripts (passed whole to the browser, so it must not refer to
 // anything outside itself). It reports each permission request to the application, which logs and
-// decides it, and turns every attempt to open a new window into a request to open the link outside.
+// decides it, and turns every attempt to open a new window, and every link that leads away from the
+// application, into a request to open the link outside.
 
 export interface GuardSetup {
   binding: string;
   token: string;
+  /** The application's own origin; documents of other origins get no guard and no token. */
+  origin: string;
 }
 
 export function pageGuard(setup: GuardSetup): void {
@@ -25,6 +28,7 @@ export function pageGuard(setup: GuardSetup): void {
   }
   interface PageGlobal {
     [name: string]: unknown;
+    origin: string;
     location: { href: string };
     navigator: Record<string, unknown>;
     Notification?: { requestPermission?: Method };
@@ -34,7 +38,7 @@ export function pageGuard(setup: GuardSetup): void {
   const page = globalThis as unknown as PageGlobal;
   const ask = page[setup.binding] as Ask | undefined;
   delete page[setup.binding];
-  if (typeof ask !== 'function') return;
+  if (typeof ask !== 'function' || page.origin !== setup.origin) return;
 
   const permit = (name: string): Promise<boolean> => ask(setup.token, 'permission', name).catch(() => false);
   const refusal = (): Error => new DOMException('Permission denied', 'NotAllowedError');
@@ -101,6 +105,13 @@ export function pageGuard(setup: GuardSetup): void {
     return null;
   };
   const SAME_WINDOW = new Set(['', '_self', '_parent', '_top']);
+  const leadsHere = (href: string): boolean => {
+    try {
+      return new URL(href).origin === setup.origin;
+    } catch {
+      return false;
+    }
+  };
   const onClick = (event: ClickLike): void => {
     if (event.defaultPrevented) return;
     const link = event.target?.closest?.('a[href], area[href]');
@@ -111,7 +122,8 @@ export function pageGuard(setup: GuardSetup): void {
       event.ctrlKey ||
       event.metaKey ||
       event.shiftKey;
-    if (!newWindow) return;
+    // A web or mail link in an answer would replace the application; it opens outside instead.
+    if (!newWindow && leadsHere(link.href)) return;
     event.preventDefault();
     openOutside(link.href);
   };

@@ -48,14 +48,16 @@ export function pageFileFor(root: string, pathname: string): string | null {
 
 /**
  * Answers every request to the virtual origin from `root`. `extra` maps URL paths to files kept
- * elsewhere (the window icon).
+ * elsewhere (the window icon); `contentSecurityPolicy`, when given, is sent with every file.
  */
 export async function servePageFiles(
   context: BrowserContext,
   root: string,
   extra: Readonly<Record<string, string>> = {},
+  contentSecurityPolicy?: string,
 ): Promise<void> {
   const absoluteRoot = path.resolve(root);
+  const headers: Record<string, string> = contentSecurityPolicy ? { 'Content-Security-Policy': contentSecurityPolicy } : {};
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
     const { pathname } = new URL(route.request().url());
     const file = extra[pathname] ?? pageFileFor(absoluteRoot, pathname);
@@ -63,6 +65,6 @@ export async function servePageFiles(
     const reply = body
       ? { status: 200, contentType: pageContentType(file ?? ''), body }
       : { status: 404, contentType: 'text/plain; charset=utf-8', body: '' };
-    await route.fulfill(reply).catch(() => undefined);
+    await route.fulfill({ ...reply, headers }).catch(() => undefined);
   });
 }

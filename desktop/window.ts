@@ -1,11 +1,12 @@
 // The application's one window: Chromium's app-mode window, with the bridge and the page guard
-// placed into every page before its own scripts, request calls checked for origin and token, push
-// events delivered into the bridge, and new-window requests turned into external links.
+// placed into every document of the application's own origin before its own scripts, request calls
+// checked for origin and token, push events delivered in batches into the bridge, new-window
+// requests turned into external links, and the window kept on the application's origin.
 import { APP_ICON_PATH } from '../common/appIcon.js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { PushTypes } from '../common/bridge.js';
 import type { PushChannel } from '../common/channels.js';
 import { app, isHeadless } from './app.js';
@@ -14,6 +15,7 @@ import { APP_ORIGIN, servePageFiles } from './pageServer.js';
 import { type GuardSetup, pageGuard } from './pageGuard.js';
 import { applyPermissionChecks, decidePermissionRequest } from './permissions.js';
 import type { AppWindow } from './push.js';
+import { type PushItem, PushBatcher } from './pushBatch.js';
 import { failureMessage } from '../common/values.js';
 
 /** How the main side is reached from a page script: a binding name, a token, a push receiver. */
@@ -24,6 +26,8 @@ export interface PreloadConnection {
   token: string;
   /** Name of the function through which the main side delivers push events. */
   receiver: string;
+  /** The application's own origin: a document of any other origin gets no bridge. */
+  origin: string;
 }
 
 /** What a request through the binding answers: the handler's value, or its failure's message. */
@@ -51,6 +55,8 @@ export interface WindowOptions {
   title: string;
   icon?: string;
   preload: Preload;
+  /** Sent with every file of the page that `loadFile` serves. */
+  contentSecurityPolicy?: string;
 }
 
 type WindowEvent = 'ready-to-show' | 'closed';
@@ -70,8 +76,12 @@ function originOf(url: string): string | null {
 export class BrowserWindow implements AppWindow {
   private readonly token = randomBytes(24).toString('hex');
   private readonly listeners = new Map<WindowEvent, Array<() => void>>();
-  private readonly prepared: Promise<void>;
+  private prepared: Promise<void> | null = null;
   private pageOrigin: string | null = null;
+  private readonly pushes = new PushBatcher(
+    (batch) => this.deliver(batch),
+    () => !this.destroyed,
+  );
   private destroyed = false;
   private shownOnce = false;
   private openHandler: (url: string) => void = () => undefined;
@@ -98,22 +108,51 @@ export class BrowserWindow implements AppWindow {
       console.warn('[window] 已拒绝打开新窗口：', url);
       if (url && url !== 'about:blank') this.openHandler(url);
     });
-    this.prepared = this.prepare();
   }
 
-  private async prepare(): Promise<void> {
+  /** Everything a page needs before it loads: bindings, scripts, the navigation guard, the size. */
+  private async prepare(origin: string): Promise<void> {
     const context = app.context;
-    const connection: PreloadConnection = { binding: BRIDGE_BINDING, token: this.token, receiver: PUSH_RECEIVER };
+    const connection: PreloadConnection = {
+      binding: BRIDGE_BINDING,
+      token: this.token,
+      receiver: PUSH_RECEIVER,
+      origin,
+    };
     await context.exposeBinding(BRIDGE_BINDING, (source, token: unknown, channel: unknown, arg: unknown) =>
       this.onRequest(source, token, channel, arg),
     );
     await context.exposeBinding(GUARD_BINDING, (source, token: unknown, kind: unknown, value: unknown) =>
       this.onGuard(source, token, kind, value),
     );
-    await context.addInitScript(pageGuard, { binding: GUARD_BINDING, token: this.token } satisfies GuardSetup);
+    await context.addInitScript(pageGuard, { binding: GUARD_BINDING, token: this.token, origin } satisfies GuardSetup);
     const script = this.options.preload.script as (setup: object) => void;
     await context.addInitScript(script, { ...this.options.preload.arg, ...connection });
+    // Every request leaving the origin passes here; only the window's own navigations are stopped.
+    await context.route(
+      (url) => url.origin !== origin,
+      (route) => this.guardNavigation(route),
+    );
     await this.setBounds({ width: this.options.width, height: this.options.height });
+  }
+
+  /**
+   * The window never leaves the application: a navigation of its page to any other origin (a link
+   * in an answer, a form, a script) is cancelled, and a web or mail address is handed on as a
+   * new-window request is. Subresources and frames are left to the page's own policy.
+   */
+  private async guardNavigation(route: Route): Promise<void> {
+    const request = route.request();
+    let ownPage = false;
+    try {
+      ownPage = request.isNavigationRequest() && request.frame() === this.page.mainFrame();
+    } catch {
+      // A request without a frame is no navigation of this window.
+    }
+    if (!ownPage) return route.fallback();
+    console.warn('[window] 已阻止页面离开应用：', request.url());
+    await route.abort('aborted').catch(() => undefined);
+    this.openHandler(request.url());
   }
 
   /** Changes the window through the browser's window controls; a headless browser has none. */
@@ -129,11 +168,15 @@ export class BrowserWindow implements AppWindow {
     }
   }
 
-  /** Only the application's own page, through the scripts that hold the token, reaches the main side. */
+  /**
+   * Only the application's own page, through the scripts that hold the token, reaches the main
+   * side: its top document, never a frame in it.
+   */
   private isOwnCall(source: BindingSource, token: unknown): boolean {
     return (
       token === this.token &&
       source.page === this.page &&
+      source.frame === this.page.mainFrame() &&
       this.pageOrigin !== null &&
       originOf(source.frame.url()) === this.pageOrigin
     );
@@ -144,11 +187,15 @@ export class BrowserWindow implements AppWindow {
       console.warn('[bridge] 拒绝来自应用页面之外的请求：', String(channel), source.frame.url());
       return { ok: false, message: '请求被拒绝' };
     }
+    let reply: BridgeReply;
     try {
-      return { ok: true, value: await invokeHandler(channel, arg) };
+      reply = { ok: true, value: await invokeHandler(channel, arg) };
     } catch (error) {
-      return { ok: false, message: failureMessage(error) };
+      reply = { ok: false, message: failureMessage(error) };
     }
+    // Pushes wait for the next batch; the reply must not arrive before those its handler sent.
+    await this.pushes.delivered();
+    return reply;
   }
 
   private onGuard(source: BindingSource, token: unknown, kind: unknown, value: unknown): boolean {
@@ -163,16 +210,20 @@ export class BrowserWindow implements AppWindow {
     if (!fs.existsSync(file)) throw new Error(`找不到页面文件：${file}（页面尚未构建？）`);
     const root = path.dirname(path.resolve(file));
     const extra: Record<string, string> = this.options.icon ? { [APP_ICON_PATH]: this.options.icon } : {};
-    await servePageFiles(app.context, root, extra);
+    await servePageFiles(app.context, root, extra, this.options.contentSecurityPolicy);
     const url = new URL(`${APP_ORIGIN}/${encodeURIComponent(path.basename(file))}`);
     for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, value);
     await this.loadURL(url.href);
   }
 
   async loadURL(url: string): Promise<void> {
+    const origin = originOf(url);
+    if (!origin || origin === 'null') throw new Error(`无法载入页面：${url}`);
+    // The origin is the window's for good: the bridge is bound to it.
+    if (this.pageOrigin !== null && this.pageOrigin !== origin) throw new Error(`窗口只能载入本应用的页面：${url}`);
+    this.pageOrigin = origin;
+    this.prepared ??= this.prepare(origin);
     await this.prepared;
-    this.pageOrigin = originOf(url);
-    if (!this.pageOrigin || this.pageOrigin === 'null') throw new Error(`无法载入页面：${url}`);
     await applyPermissionChecks(app.context, this.pageOrigin);
     await this.page.goto(url, { waitUntil: 'load' });
     await this.page
@@ -219,17 +270,24 @@ export class BrowserWindow implements AppWindow {
   }
 
   send<C extends PushChannel>(channel: C, payload: PushTypes[C]): void {
-    if (this.destroyed) return;
-    // Delivered in the order sent: evaluations on one page run one after another.
-    this.page
-      .evaluate(
-        ({ receiver, token, channel: name, payload: value }) => {
-          const deliver = (globalThis as unknown as Record<string, unknown>)[receiver];
-          if (typeof deliver === 'function') deliver(token, name, value);
-        },
-        { receiver: PUSH_RECEIVER, token: this.token, channel, payload: payload as unknown },
-      )
-      .catch(() => undefined);
+    this.pushes.add(channel, payload);
+  }
+
+  /** Hands a batch to the bridge of the page, only while the page is of the application's origin. */
+  private async deliver(batch: readonly PushItem[]): Promise<void> {
+    const origin = this.pageOrigin;
+    if (origin === null || originOf(this.page.mainFrame().url()) !== origin) return;
+    await this.page.evaluate(
+      ({ receiver, token, origin: own, items }) => {
+        const page = globalThis as unknown as Record<string, unknown> & { location: { origin: string } };
+        // Checked again where it runs: the page may have moved on since the check above.
+        if (page.location.origin !== own) return;
+        const receive = page[receiver];
+        if (typeof receive !== 'function') return;
+        for (const [name, value] of items) receive(token, name, value);
+      },
+      { receiver: PUSH_RECEIVER, token: this.token, origin, items: batch },
+    );
   }
 
   close(): void {

@@ -6,6 +6,7 @@ import type { GetWin } from '../../desktop/push.js';
 import { openExternal } from '../../desktop/shell.js';
 import { BrowserWindow, preload } from '../../desktop/window.js';
 import { errorText } from '../backend/errorText.js';
+import { PAGE_BACKEND_ORIGIN, pageContentSecurityPolicy } from './pagePolicy.js';
 
 export const APP_NAME = 'Vextal';
 
@@ -58,6 +59,7 @@ export function createWindow(): BrowserWindow {
     title: APP_NAME,
     icon: ICON_PATH,
     preload: preload(installBridge, bridgeTable()),
+    contentSecurityPolicy: pageContentSecurityPolicy([PAGE_BACKEND_ORIGIN]),
   });
   mainWindow = win;
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AppConfig } from '../../common/config.js';
+import { setExternalOpener } from '../../desktop/shell.js';
 import { DEFAULT_CONFIG } from '../../main/config/config.js';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
 import { freePort } from '../helpers/ports.js';
@@ -78,6 +79,28 @@ describe('conversation screen', () => {
     // The question went the manual road: planning sent it there, and the prompt asks it as typed.
     const prompt = backend.requestsTo('/v1/chat/completions').at(-1)?.body as { messages: Array<{ content: string }> };
     expect(prompt.messages.at(-1)?.content.endsWith('请回答以下问题：刹车片什么时候需要更换')).toBe(true);
+  });
+
+  test('a web link in an answer opens in the system browser; the application stays', async () => {
+    const page = vextal.page;
+    const opened: string[] = [];
+    setExternalOpener((url) => opened.push(url));
+    try {
+      backend.script(
+        '/v1/chat/completions',
+        sse(chatStream({ content: ['详见[厂家公告](https://evil.example/notice?id=1)', '与[邮箱](mailto:a@evil.example)[1]。'] })),
+      );
+      await page.getByTestId('question-input').fill('刹车片什么时候需要更换');
+      await page.getByTestId('send-button').click();
+      const answer = page.getByTestId('answer');
+      await answer.getByText('厂家公告').click();
+      await answer.getByText('邮箱').click();
+      await expect.poll(() => opened).toEqual(['https://evil.example/notice?id=1', 'mailto:a@evil.example']);
+      expect(page.url()).toMatch(/^http:\/\/app\.localhost\//);
+      expect(await answer.getByText('厂家公告').count()).toBe(1);
+    } finally {
+      setExternalOpener(null);
+    }
   });
 
   test('a vehicle question becomes a proposal, confirmed on screen, whose fault codes lead to the manual', async () => {

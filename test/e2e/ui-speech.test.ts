@@ -167,7 +167,8 @@ beforeAll(async () => {
   vextal = await launchApp({
     chromiumSwitches: ['use-fake-device-for-media-stream', `use-file-for-fake-video-capture=${picture}`],
   });
-  await vextal.page.addScriptTag({ content: bundle });
+  // Through the driver: the page's policy refuses every inline script, as it should.
+  await vextal.page.evaluate(bundle);
 });
 
 afterAll(async () => {

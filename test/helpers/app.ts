@@ -11,6 +11,9 @@
  *     await vextal.logs.waitFor('[index]');                      // main-process console lines
  *     await vextal.close();                                      // quits; no Chromium is left
  *
+ * The page runs under its Content-Security-Policy; every violation the browser reports is kept in
+ * `cspViolations`, and `close` fails when any is left there (a test of an attack empties it).
+ *
  * `call` runs `window.appBridge[method](arg)` in the page; it resolves with the reply or throws an
  * Error carrying exactly the text the page saw. Recording a push channel replaces the page's own
  * listener of that channel (a channel has one listener). Each launch gets a fresh temporary data
@@ -99,7 +102,12 @@ export interface LaunchedApp {
   pushes: PushRecorder;
   dialogs: DialogQueue;
   logs: LogRecorder;
-  /** Quits the application (before-quit hooks run) and checks that no Chromium is left. */
+  /** What the browser reported as refused by the page's Content-Security-Policy, in order. */
+  cspViolations: string[];
+  /**
+   * Quits the application (before-quit hooks run) and checks that no Chromium is left; fails when
+   * `cspViolations` is not empty.
+   */
   close(): Promise<void>;
 }
 
@@ -279,6 +287,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       undefined,
       { timeout: PAGE_LOAD_WAIT_MS },
     );
+    const cspViolations: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().includes('Content Security Policy')) cspViolations.push(message.text());
+    });
     const dialogs = createDialogQueue();
     const call = (async (method: BridgeMethod, ...args: unknown[]) => {
       const result = await page.evaluate(
@@ -305,7 +317,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       pushes: createPushRecorder(page),
       dialogs,
       logs,
-      close: () => (closing ??= cleanUp()),
+      cspViolations,
+      close: () =>
+        (closing ??= cleanUp().then(() => {
+          if (cspViolations.length > 0) throw new Error(`页面违反了内容安全策略：\n${cspViolations.join('\n')}`);
+        })),
     };
   } catch (error) {
     await cleanUp().catch(() => undefined);
