@@ -1,6 +1,6 @@
 // Finding the system's Chromium and the switches it is started with.
-import fs from 'node:fs';
 import path from 'node:path';
+import { isExecutableFile, searchPath } from './searchPath.js';
 
 const PROGRAM_NAMES = ['chromium', 'chromium-browser'];
 
@@ -16,24 +16,6 @@ export const DISPLAY_MISSING_MESSAGE =
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
   if (platform !== 'linux') return true;
   return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
-}
-
-function isExecutableFile(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function searchPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (dir === '') continue;
-    const candidate = path.join(dir, name);
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return null;
 }
 
 /**

@@ -9,8 +9,8 @@
 //   8 registerHardwareHandlers       hardware/hardwareHandlers.ts
 //   9 registerTovraBackendHandlers   backendService/backendHandlers.ts
 //  10 registerDeviceHandlers         device/deviceHandlers.ts
-// The order matters at quitting: step 7 adds the first before-quit hook (the statistics timer
-// stops) and step 10 the second (the vehicle link is disposed).
+// The order matters at quitting: step 6 adds the first before-quit hook (speech stops), step 7
+// the second (the statistics timer stops) and step 10 the third (the vehicle link is disposed).
 import type { GetWin } from '../desktop/push.js';
 import { registerQueryHandlers } from './answer/queryHandlers.js';
 import { registerVisionHandlers } from './answer/visionHandlers.js';

@@ -1,12 +1,13 @@
 // The vehicle link: the main process's one MCP connection to the vehicle endpoint, by default the
 // simulated vehicle on loopback, which the link starts itself when nothing answers there.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { DeviceResult, ScenarioInfo, SimAdminState } from '../../common/vehicle.js';
 import { getInstallDir } from '../../desktop/paths.js';
+import { spawnTied } from '../app/tiedChildren.js';
 import { errorText } from '../backend/errorText.js';
 import { DEFAULT_PORT as DEFAULT_SIM_PORT } from '../sim-vehicle-server/cli.js';
 import { isWriteTool } from './validate.js';
@@ -173,8 +174,10 @@ export class DeviceMcp {
   private startSimulator(endpoint: URL): void {
     const script = simulatorScript();
     console.log(`[device] 拉起仿真 MCP Server： ${script}`);
-    // The main process is the runtime itself, so plain script mode needs no extra switch.
-    const child = spawn(process.execPath, [script, '--port', simPort(endpoint), '--host', simHost(endpoint)], {
+    // The main process is the runtime itself, so plain script mode needs no extra switch. Tied to
+    // the main process, so a killed application leaves no simulator holding the port; one
+    // started by hand has no such tie and runs until it is stopped.
+    const child = spawnTied(process.execPath, [script, '--port', simPort(endpoint), '--host', simHost(endpoint)], {
       env: process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -54,11 +54,12 @@ test.concurrent.each(triggers)('$name quits after the hooks ran in order', async
     const ended = await running.exited;
     expect(ended).toEqual({ code: 0, signal: null });
     const quitLines = running.lines.filter((line) => /^\[app\] (正在退出|退出前处理|已退出)/.test(line));
-    // First the statistics timer stops, then the vehicle link is disposed.
+    // First speech stops, then the statistics timer, then the vehicle link is disposed.
     expect(quitLines).toEqual([
       '[app] 正在退出',
-      '[app] 退出前处理 #1 stopNpuPolling',
-      expect.stringMatching(/^\[app\] 退出前处理 #2 /),
+      '[app] 退出前处理 #1 stopSpeech',
+      '[app] 退出前处理 #2 stopNpuPolling',
+      expect.stringMatching(/^\[app\] 退出前处理 #3 /),
       '[app] 已退出',
     ]);
     await expectNoChromiumLeft(running.profileDir);

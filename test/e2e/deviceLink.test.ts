@@ -114,6 +114,26 @@ describe('vehicle link', () => {
     expect(simProcesses(port)).toEqual([sim.pid]);
   });
 
+  it('leaves a simulator started by hand running after the shell that started it is gone', async () => {
+    const port = await freePort();
+    const shell = spawn('sh', ['-c', `'${process.execPath}' '${simulatorScript()}' --port ${port} >/dev/null 2>&1 & echo $!`]);
+    const pid = Number(await new Promise<Buffer>((resolve) => shell.stdout.once('data', resolve)));
+    await new Promise((resolve) => shell.once('exit', resolve));
+    try {
+      const { link } = await newLink();
+      const url = `http://127.0.0.1:${port}/mcp`;
+      let status = await link.status(url, false);
+      for (let tries = 0; !status.connected && tries < 50; tries += 1) {
+        await sleep(100);
+        status = await link.status(url, false);
+      }
+      expect(status).toMatchObject({ connected: true });
+      expect(simProcesses(port)).toEqual([pid]);
+    } finally {
+      process.kill(pid, 'SIGTERM');
+    }
+  });
+
   it('never starts a simulator for an endpoint that is not local, and fails after two attempts', async () => {
     const port = await freePort();
     const link = new DeviceMcp();

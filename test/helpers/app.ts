@@ -46,7 +46,7 @@ import type { BrowserWindow } from '../../desktop/window.js';
 import { getWin } from '../../main/app/mainWindow.js';
 import { runMain } from '../../main/app/start.js';
 import { applyEnv } from './env.js';
-import { type ProcessEntry, processTable } from './processes.js';
+import { type ProcessEntry, processTable, processesWithEnv } from './processes.js';
 
 const DEFAULT_WAIT_MS = 15_000;
 // Chromium's start and the first load of the page take the longest on a busy machine.
@@ -345,7 +345,9 @@ export interface BuiltApp {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** The Chromium processes of this program (browser first, when it still runs). */
   chromiumPids(): number[];
-  /** Ends whatever is left (program, Chromium) and removes the data folder. */
+  /** Every process this program started, directly or not, wherever it has been reparented to. */
+  descendants(): ProcessEntry[];
+  /** Ends whatever is left (program, Chromium, any other process it started) and removes the data folder. */
   dispose(): Promise<void>;
 }
 
@@ -385,6 +387,8 @@ export function startBuiltApp(options: BuiltAppOptions = {}): BuiltApp {
     const isHelper = ({ args }: ProcessEntry) => args.some((arg) => arg.includes('--type='));
     return [...found.filter((p) => !isHelper(p)), ...found.filter(isHelper)].map((p) => p.pid);
   };
+  // The data folder is unique to the run and every child inherits the environment naming it.
+  const descendants = () => processesWithEnv('VEXTAL_DATA_DIR', dataDir).filter(({ pid }) => pid !== child.pid);
   return {
     child,
     dataDir,
@@ -392,12 +396,13 @@ export function startBuiltApp(options: BuiltAppOptions = {}): BuiltApp {
     lines,
     exited,
     chromiumPids,
+    descendants,
     waitForLine: (match, timeoutMs = 30_000) =>
       waitUntil(() => lines.find((line) => matches(line, match)), changed.subscribe, timeoutMs, `输出 ${String(match)}`),
     async dispose() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
-      for (const pid of chromiumPids()) {
+      for (const pid of [...chromiumPids(), ...descendants().map((p) => p.pid)]) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {

@@ -19,3 +19,19 @@ export function processTable(): ProcessEntry[] {
   }
   return entries;
 }
+
+/**
+ * The processes whose environment holds `name=value`. Every process a program starts inherits its
+ * environment, so a value unique to one run finds that run's processes wherever they were
+ * reparented. A zombie has no environment left and is not listed.
+ */
+export function processesWithEnv(name: string, value: string): ProcessEntry[] {
+  const wanted = `${name}=${value}`;
+  return processTable().filter(({ pid }) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(wanted);
+    } catch {
+      return false;
+    }
+  });
+}

@@ -1,12 +1,13 @@
 // The main process's side of speech recognition: it starts the recognition worker, matches the
 // worker's replies to the requests waiting for them (one slot per request kind) and forwards
 // microphone chunks without waiting for them.
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import {
   type AsrResult,
   type AsrWorkerRequest,
   rootMeanSquare,
 } from '../../../common/asr.js';
+import { forkTied } from '../../app/tiedChildren.js';
 import { INCOMPLETE_MODEL_DIR_TEXT } from '../../asr-worker/modelFiles.js';
 import { checkAsrModelDir } from './modelDir.js';
 import { resolveWorkerScriptPath } from './workerScript.js';
@@ -112,14 +113,7 @@ function onWorkerMessage(message: unknown): void {
 function startWorker(): WorkerHandle {
   const script = resolveWorkerScriptPath();
   console.log(`${TAG} 启动 ASR worker：${script}`);
-  // The main process is Node itself, so its own executable runs the worker as a plain script;
-  // the parent's environment goes along unchanged.
-  const child = fork(script, [], {
-    execPath: process.execPath,
-    execArgv: [],
-    env: process.env,
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
+  const child = forkTied(script);
   const handle: WorkerHandle = { child, output: [] };
   const isCurrent = (): boolean => current === handle;
 

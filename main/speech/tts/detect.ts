@@ -1,10 +1,10 @@
 // Which synthesiser and which audio player this machine offers: the engines shipped with the
 // installation first, then the machine's own programs. Detection runs once per process.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TtsBackendId } from '../../../common/tts.js';
 import { getResourcesDir } from '../../../desktop/paths.js';
+import { spawnTied } from '../../app/tiedChildren.js';
 import { mainProgramDir } from '../programPaths.js';
 import {
   AUDIO_PLAYERS,
@@ -35,7 +35,7 @@ function exitsCleanly(program: string, args: string[], env: NodeJS.ProcessEnv): 
   return new Promise((resolve) => {
     let child;
     try {
-      child = spawn(program, args, { env, stdio: 'ignore' });
+      child = spawnTied(program, args, { env, stdio: 'ignore' });
     } catch {
       resolve(false);
       return;

@@ -1,6 +1,7 @@
 // Child-process handling shared by every speaking path: safe writes to a child's input, ending a
-// child for sure, and starting one without a shell.
-import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+// child for sure, and starting one without a shell that ends with the main process.
+import type { ChildProcess } from 'node:child_process';
+import { type TiedSpawnOptions, spawnTied } from '../../app/tiedChildren.js';
 
 export const KILL_GRACE_MS = 1500;
 
@@ -46,14 +47,16 @@ function signal(child: ChildProcess, sig: NodeJS.Signals): void {
   }
 }
 
-/** SIGTERM, and SIGKILL when the process is still there after the grace time. */
-export function killWithEscalation(child: ChildProcess, graceMs = KILL_GRACE_MS): void {
-  if (!isRunning(child)) return;
+/** SIGTERM, and SIGKILL when the process is still there after the grace time; settles at its exit. */
+export function killWithEscalation(child: ChildProcess, graceMs = KILL_GRACE_MS): Promise<void> {
+  if (!isRunning(child)) return Promise.resolve();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   signal(child, 'SIGTERM');
   const timer = setTimeout(() => {
     if (isRunning(child)) signal(child, 'SIGKILL');
   }, graceMs);
   child.once('exit', () => clearTimeout(timer));
+  return exited;
 }
 
 export interface ProcessEvents {
@@ -71,12 +74,12 @@ export interface ProcessEvents {
 export function startProcess(
   cmd: string,
   args: string[],
-  options: SpawnOptions,
+  options: TiedSpawnOptions,
   events: ProcessEvents,
 ): ChildProcess | null {
   let child: ChildProcess;
   try {
-    child = spawn(cmd, args, { ...options, shell: false });
+    child = spawnTied(cmd, args, options);
   } catch (err) {
     events.error(err instanceof Error ? err : new Error(String(err)));
     return null;

@@ -1,6 +1,7 @@
 // The main process's speaking service: a queue of texts spoken one at a time with the detected
 // engine, with "started" and then exactly one "done" or "error" reported for every utterance.
 import type { ChildProcess } from 'node:child_process';
+import { setTimeout as sleep } from 'node:timers/promises';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { errorText } from '../../backend/errorText.js';
 import { buildCommand, buildPiperCommand } from './commands.js';
 import { type TtsDetector, createTtsDetector } from './detect.js';
 import { speakWithEspeak, speakWithPiper } from './fileSpeech.js';
-import { closeStdin, isRunning, killWithEscalation } from './processes.js';
+import { KILL_GRACE_MS, closeStdin, isRunning, killWithEscalation } from './processes.js';
 import { speakWithPiperStreaming } from './streaming.js';
 import type { SpeakResult, Utterance } from './utterance.js';
 import { shouldWake } from './wake.js';
@@ -18,6 +19,8 @@ import { VITS_NO_PROGRESS_MS, speakWithVits } from './vitsSpeech.js';
 import { createVitsHost } from './vitsWorker.js';
 
 export const PLAYER_EXIT_TIMEOUT_MS = 8000;
+// A process stuck in the kernel survives even SIGKILL for a while; quitting does not wait for it.
+const SHUTDOWN_WAIT_MS = KILL_GRACE_MS + 1000;
 const LOGGED_TEXT_CHARS = 80;
 
 export type SystemTtsListener = (event: TtsEventName, payload: TtsEventPayload) => void;
@@ -32,6 +35,11 @@ export interface SystemTts {
   /** Queues a text; completes when it has been spoken, at once for a blank text. */
   systemTtsSpeak(text: string): Promise<void>;
   systemTtsStop(): void;
+  /**
+   * Stops as `systemTtsStop` does and ends the synthesis worker too; settles once every process
+   * it stopped has exited (at most a little after the kill grace).
+   */
+  systemTtsShutdown(): Promise<void>;
 }
 
 export interface SystemTtsDeps {
@@ -217,6 +225,22 @@ export function createSystemTts(deps: SystemTtsDeps = {}): SystemTts {
     });
   }
 
+  /** Ends the current utterance's processes and drops the queue; gives the processes' exits. */
+  function stop(): Promise<void>[] {
+    ttsStreamToken += 1;
+    const exits: Promise<void>[] = [];
+    for (const child of [currentProcess, currentPlayer]) {
+      if (!child) continue;
+      child.stdin?.destroy();
+      exits.push(killWithEscalation(child));
+    }
+    currentProcess = null;
+    currentPlayer = null;
+    queue.length = 0;
+    isSpeaking = false;
+    return exits;
+  }
+
   function playNext(): void {
     if (isSpeaking) return;
     const item = queue.shift();
@@ -247,16 +271,11 @@ export function createSystemTts(deps: SystemTtsDeps = {}): SystemTts {
       });
     },
     systemTtsStop() {
-      ttsStreamToken += 1;
-      for (const child of [currentProcess, currentPlayer]) {
-        if (!child) continue;
-        child.stdin?.destroy();
-        killWithEscalation(child);
-      }
-      currentProcess = null;
-      currentPlayer = null;
-      queue.length = 0;
-      isSpeaking = false;
+      stop();
+    },
+    async systemTtsShutdown() {
+      const exited = Promise.all([...stop(), vits.terminate()]);
+      await Promise.race([exited, sleep(SHUTDOWN_WAIT_MS)]);
     },
   };
 }

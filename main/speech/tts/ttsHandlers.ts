@@ -1,5 +1,7 @@
-// The page's speech-output requests, and the relay of the service's events to the window.
+// The page's speech-output requests, the relay of the service's events to the window, and the
+// end of speech when the application quits.
 import { handle } from '../../../desktop/ipc.js';
+import { onBeforeQuit } from '../../../desktop/lifecycle.js';
 import { type GetWin, push } from '../../../desktop/push.js';
 import { type SystemTts, getSystemTts } from './systemTts.js';
 
@@ -26,5 +28,9 @@ export function registerTtsHandlers(getWin: GetWin, tts: SystemTts = getSystemTt
   handle('tts:stop', () => {
     tts.systemTtsStop();
     return true;
+  });
+  // Speech in progress (and the synthesis worker) would otherwise go on after the window is gone.
+  onBeforeQuit(function stopSpeech() {
+    return tts.systemTtsShutdown();
   });
 }

@@ -166,6 +166,15 @@ describe('speaking through the VITS worker', () => {
     expect(workerRuns()).toHaveLength(2);
   });
 
+  it('shutting down ends a player that ignores SIGTERM and the worker, and settles once both have exited', async () => {
+    process.env.FAKE_PLAYER_MODE = 'stubborn';
+    start();
+    void tts.systemTtsSpeak('HANG一句');
+    await waitFor('the player and the worker', () => playerRecords(logDir).length === 1 && workerRuns().length === 1);
+    await tts.systemTtsShutdown();
+    expect([playerRecords(logDir)[0].pid, workerRuns()[0].pid].filter(processExists)).toEqual([]);
+  });
+
   it('fails at once when the real engine cannot load the voice, and tries a new worker next time', async () => {
     delete process.env.VEXTAL_TTS_ENGINE_MODULE;
     const log = vi.spyOn(console, 'log');

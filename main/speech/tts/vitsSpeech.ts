@@ -56,7 +56,7 @@ export async function speakWithVits(
     let lastProgress = performance.now();
     const stalled = (): boolean => {
       if (performance.now() - lastProgress <= noProgressMs) return false;
-      host.terminate();
+      void host.terminate();
       u.finish({ error: 'synth timeout' });
       return true;
     };

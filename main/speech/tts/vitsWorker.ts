@@ -1,11 +1,12 @@
 // The synthesis worker as the main process holds it: one child process, started on first use and
 // kept, initialised once, serving one job at a time. The speech engine lives only in the worker.
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { VitsWorkerCommand, VitsWorkerReply } from '../../../common/tts.js';
 import { isRecord } from '../../../common/values.js';
+import { forkTied } from '../../app/tiedChildren.js';
 import { workerProgramCandidates } from '../programPaths.js';
-import { isRunning } from './processes.js';
+import { isRunning, killWithEscalation } from './processes.js';
 import { DEFAULT_SAMPLE_RATE } from './wav.js';
 
 export const VITS_INIT_TIMEOUT_MS = 30_000;
@@ -34,8 +35,8 @@ export interface VitsHost {
   clearRoute(route: VitsRoute): void;
   /** Sends a command; false when there is no worker to take it. */
   send(command: VitsWorkerCommand): boolean;
-  /** Ends a worker that has stopped making progress. */
-  terminate(): void;
+  /** Ends the worker (SIGTERM, then SIGKILL after the grace time); settles once it has exited. */
+  terminate(): Promise<void>;
 }
 
 export interface VitsHostOptions {
@@ -98,13 +99,7 @@ export function createVitsHost(options: VitsHostOptions): VitsHost {
     return new Promise<void>((resolve, reject) => {
       const script = resolveScript();
       console.log(`[systemTts] 启动 TTS worker：${script}`);
-      // Our main process is Node itself, so its own executable runs the worker script as is.
-      const child = fork(script, [], {
-        execPath: process.execPath,
-        execArgv: [],
-        env: process.env,
-        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      });
+      const child = forkTied(script);
       worker = child;
       ready = false;
       outstanding = false;
@@ -188,8 +183,6 @@ export function createVitsHost(options: VitsHostOptions): VitsHost {
       if (command.cmd === 'synth') outstanding = true;
       return true;
     },
-    terminate() {
-      if (worker && isRunning(worker)) worker.kill('SIGTERM');
-    },
+    terminate: () => (worker ? killWithEscalation(worker) : Promise.resolve()),
   };
 }
