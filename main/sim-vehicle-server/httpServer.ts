@@ -47,11 +47,15 @@ export function createSimServer(model: VehicleModel, random: () => number = Math
       req.socket.destroy();
       return;
     }
-    await sleep(link.minMs + random() * Math.max(0, link.maxMs - link.minMs));
+    const delay = link.minMs + random() * Math.max(0, link.maxMs - link.minMs);
+    // Even a zero-length timer waits for the next turn of the timer queue: with the delay off,
+    // nothing waits at all.
+    if (delay > 0) await sleep(delay);
     const body = await readJsonBody(req);
     // Nothing of a session survives between requests: each POST meets its own server.
     const server = buildServer(model);
-    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+    // A plain JSON reply where the client accepts one: one body, no event stream to frame and flush.
+    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
     // Closing the server closes its transport too; both live exactly as long as this reply.
     res.on('close', () => {
       server.close().catch((err: unknown) => console.error(`[sim-vehicle] 请求处理失败：${String(err)}`));

@@ -128,4 +128,24 @@ describe('conversation screen', () => {
     expect(await advice.getByText('手册建议').count()).toBe(1);
     expect(await advice.locator('.cite-ref').getAttribute('data-ref')).toBe('1');
   });
+
+  test('clearing every unit runs after its two confirmations on screen', async () => {
+    const page = vextal.page;
+    expect(await vextal.call('deviceSetScenario', 'battery_low')).toBe(true);
+    expect(await vextal.call('deviceCall', { tool: 'read_dtcs', args: { ecu: 'body' } })).toMatchObject({ ok: true });
+    await page.getByTestId('question-input').fill('清除全部故障码');
+    await page.getByTestId('question-input').press('Enter');
+
+    const turn = page.getByTestId('device-turn');
+    await turn.getByText('高风险', { exact: true }).waitFor({ timeout: WAIT_MS });
+    await turn.getByRole('button', { name: '确认执行' }).click();
+    await turn.getByText('高风险操作，请再确认一次').waitFor({ timeout: WAIT_MS });
+    await turn.getByRole('button', { name: '确认执行' }).click();
+
+    await page.getByTestId('device-ms').waitFor({ timeout: WAIT_MS });
+    expect(await page.getByTestId('device-error').count()).toBe(0);
+    expect(await page.getByTestId('device-title').textContent()).toContain('全部控制单元');
+    const health = await vextal.call('deviceCall', { tool: 'get_health_summary' });
+    expect(health).toMatchObject({ ok: true, data: { activeDtcs: 0 } });
+  });
 });
