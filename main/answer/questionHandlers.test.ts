@@ -19,7 +19,7 @@ import {
 import { writeTinyEmbedModel } from '../../test/fixtures/embed-model/tinyModel.js';
 import { DEFAULT_CONFIG, getDbPath, saveConfig } from '../config/config.js';
 import { embedTextsLocal } from '../knowledge/localEmbedding.js';
-import { addDocuments } from '../knowledge/vectorTable.js';
+import { addDocuments, whenWritesSettle } from '../knowledge/vectorTable.js';
 import { IMAGE_DESCRIBE_PROMPT } from './describeImage.js';
 import { buildUserMessage } from './generator.js';
 import { registerQueryHandlers } from './queryHandlers.js';
@@ -83,6 +83,7 @@ beforeAll(async () => {
 afterAll(async () => {
   vi.restoreAllMocks();
   await backend.close();
+  await whenWritesSettle();
   fs.rmSync(tmp, { recursive: true, force: true });
   delete process.env.VEXTAL_DATA_DIR;
   delete process.env.VEXTAL_BACKEND_URL;

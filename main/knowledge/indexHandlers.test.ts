@@ -11,7 +11,7 @@ import { type ScriptedBackend, startScriptedBackend, text } from '../../test/fix
 import { writeTinyEmbedModel } from '../../test/fixtures/embed-model/tinyModel.js';
 import { DEFAULT_CONFIG, getConfig, getDbPath, saveConfig } from '../config/config.js';
 import { registerIndexHandlers } from './indexHandlers.js';
-import { getDocCount, search } from './vectorTable.js';
+import { getDocCount, search, whenWritesSettle } from './vectorTable.js';
 import { unusedLoopbackUrl } from '../../test/helpers/ports.js';
 
 type Pushed = { [C in PushChannel]: [C, PushTypes[C]] }[PushChannel];
@@ -57,6 +57,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await backend.close();
+  await whenWritesSettle();
   fs.rmSync(tmp, { recursive: true, force: true });
   delete process.env.VEXTAL_DATA_DIR;
   delete process.env.VEXTAL_BACKEND_URL;

@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChunkRecord } from '../../common/knowledge.js';
 
 const folders: string[] = [];
-afterEach(() => {
+const modules: (typeof import('./vectorTable.js'))[] = [];
+afterEach(async () => {
+  for (const t of modules.splice(0)) await t.whenWritesSettle();
   for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true });
 });
 
@@ -14,7 +16,9 @@ async function fresh(): Promise<{ t: typeof import('./vectorTable.js'); folder: 
   vi.resetModules();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-lance-'));
   folders.push(root);
-  return { t: await import('./vectorTable.js'), folder: path.join(root, 'lancedb') };
+  const t = await import('./vectorTable.js');
+  modules.push(t);
+  return { t, folder: path.join(root, 'lancedb') };
 }
 
 const rec = (source: string, k: number, vector: number[], dir = '/manuals'): ChunkRecord => ({
@@ -129,6 +133,82 @@ describe('vector table', () => {
     const { t, folder } = await fresh();
     await t.addDocuments(folder, [rec('a.md', 0, [1, 0])], 'append');
     await expect(t.search(folder, [1, 0, 0], 5)).rejects.toThrow('问题向量为 3 维，向量库中为 2 维：嵌入方式或模型已更换，请重建知识库');
+  });
+});
+
+/** The files of the table's folder, by kind: version manifests and data files. */
+function tableFiles(folder: string): { versions: string[]; data: string[] } {
+  const dir = path.join(folder, 'rag_docs.lance');
+  const list = (sub: string): string[] => (fs.existsSync(path.join(dir, sub)) ? fs.readdirSync(path.join(dir, sub)) : []);
+  return { versions: list('_versions').filter((f) => f.endsWith('.manifest')), data: list('data') };
+}
+
+describe('damage and old versions', () => {
+  const rows = (n: number, tag: string): ChunkRecord[] => Array.from({ length: n }, (_, k) => rec(`${tag}.md`, k, [1, k]));
+
+  it.each([
+    ['a table left without versions by a killed first write', (folder: string) => fs.rmSync(path.join(folder, 'rag_docs.lance', '_versions'), { recursive: true })],
+    [
+      'a table whose latest version file was cut to zero bytes',
+      (folder: string) => {
+        for (const f of tableFiles(folder).versions) fs.truncateSync(path.join(folder, 'rag_docs.lance', '_versions', f), 0);
+      },
+    ],
+  ])('%s: reads see no rows, an append asks for a rebuild, a rebuild replaces it', async (_name, damage) => {
+    const { t, folder } = await fresh();
+    await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
+    await t.whenWritesSettle();
+    damage(folder);
+    vi.resetModules();
+    const later = (await import('./vectorTable.js')) as typeof t;
+    modules.push(later);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await later.getDocCount(folder)).toBe(0);
+    expect(await later.search(folder, [1, 0], 5)).toEqual([]);
+    expect(await later.getPassageFolders(folder)).toEqual([]);
+    await expect(later.addDocuments(folder, rows(2, 'more'), 'append')).rejects.toThrow(/^向量库表 rag_docs 已损坏，无法追加：请选择“重建”模式重新入库/);
+    await later.addDocuments(folder, rows(4, 'new'), 'rebuild');
+    expect(await later.getDocCount(folder)).toBe(4);
+    expect((await later.search(folder, [1, 0], 1)).map((h) => h.id)).toEqual(['new.md::0']);
+    await later.addDocuments(folder, rows(1, 'more'), 'append');
+    expect(await later.getDocCount(folder)).toBe(5);
+    await later.whenWritesSettle();
+    expect(fs.readdirSync(folder).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+
+  it('after rebuilds and appends settle only the latest version and its data are left', async () => {
+    const { t, folder } = await fresh();
+    for (let i = 0; i < 3; i += 1) await t.addDocuments(folder, rows(50, `r${i}`), 'rebuild');
+    await t.whenWritesSettle();
+    expect(tableFiles(folder).versions).toHaveLength(1);
+    expect(tableFiles(folder).data).toHaveLength(1);
+    for (let i = 0; i < 3; i += 1) await t.addDocuments(folder, rows(5, `a${i}`), 'append');
+    await t.whenWritesSettle();
+    expect(tableFiles(folder).versions).toHaveLength(1);
+    // Appended rows stay after the earlier ones, in the order written.
+    const hits = await t.search(folder, [0, 0], 65);
+    expect(hits.map((h) => h.id)).toEqual([...rows(50, 'r2'), ...rows(5, 'a0'), ...rows(5, 'a1'), ...rows(5, 'a2')].map((r) => r.id));
+  });
+
+  it('the version a running read may use is kept until that read ends', async () => {
+    const { t, folder } = await fresh();
+    const leases = await import('./readLeases.js');
+    await t.addDocuments(folder, rows(5, 'old'), 'rebuild');
+    await t.whenWritesSettle();
+    let release!: () => void;
+    const held = leases.whileReading(() => new Promise<void>((resolve) => (release = resolve)));
+    await t.addDocuments(folder, rows(5, 'new'), 'rebuild');
+    let settled = false;
+    const settling = t.whenWritesSettle().then(() => (settled = true));
+    // A read that begins after the write sees the new rows and does not hold the old ones back.
+    expect((await t.search(folder, [1, 0], 1)).map((h) => h.id)).toEqual(['new.md::0']);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(settled).toBe(false);
+    expect(tableFiles(folder).versions).toHaveLength(2);
+    release();
+    await held;
+    await settling;
+    expect(tableFiles(folder).versions).toHaveLength(1);
   });
 });
 

@@ -3,19 +3,29 @@
 // table's Arrow columns.
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import * as lancedb from '@lancedb/lancedb';
 import * as arrow from 'apache-arrow';
 import type { ChunkRecord, ContextChunk } from '../../common/knowledge.js';
+import { errorText } from '../backend/errorText.js';
+import { committed, readsBefore, whileReading } from './readLeases.js';
 
 export const TABLE_NAME = 'rag_docs';
+/** A new table is written here first and moved into place whole. */
+const STAGING_DIR = '.staging';
+/** Where a damaged table waits while its replacement is moved in. */
+const DISCARDED_DIR = '.discarded';
 
 let dbPromise: Promise<lancedb.Connection> | null = null;
+/** The folder of the kept connection: later calls may name another one, which is ignored. */
+let dbFolder = '';
 let tableHandle: lancedb.Table | null = null;
-// Writes run one after another; a search never waits for them.
+// Writes, and the removal of old versions after them, run one after another; a search never waits.
 let writeQueue: Promise<unknown> = Promise.resolve();
 
 export function getDb(folder: string): Promise<lancedb.Connection> {
   if (!dbPromise) {
+    dbFolder = folder;
     const opening = (async () => {
       fs.mkdirSync(folder, { recursive: true });
       return lancedb.connect(folder);
@@ -29,29 +39,52 @@ export function getDb(folder: string): Promise<lancedb.Connection> {
   return dbPromise;
 }
 
-export async function getTable(folder: string): Promise<lancedb.Table | null> {
+type Stored = { kind: 'none' } | { kind: 'damaged'; error: unknown } | { kind: 'ok'; table: lancedb.Table };
+
+/**
+ * The table as it lies on disk. A table that is listed but cannot be opened (left by a crash of an
+ * older version of this program, or a version file cut short by a power loss) counts as damaged:
+ * reads see no rows, a rebuild replaces it, an append is refused.
+ */
+async function storedTable(folder: string): Promise<Stored> {
   const db = await getDb(folder);
   if (!(await db.tableNames()).includes(TABLE_NAME)) {
     tableHandle = null;
-    return null;
+    return { kind: 'none' };
   }
-  if (!tableHandle) tableHandle = await db.openTable(TABLE_NAME);
-  return tableHandle;
+  if (!tableHandle) {
+    try {
+      tableHandle = await db.openTable(TABLE_NAME);
+    } catch (error) {
+      console.warn(`[vectorTable] 向量库表 ${TABLE_NAME} 无法打开，已按空库处理，请重建知识库：${errorText(error)}`);
+      return { kind: 'damaged', error };
+    }
+  }
+  return { kind: 'ok', table: tableHandle };
 }
 
-export async function getDocCount(folder: string): Promise<number> {
-  const table = await getTable(folder);
-  return table ? table.countRows() : 0;
+export async function getTable(folder: string): Promise<lancedb.Table | null> {
+  const stored = await storedTable(folder);
+  return stored.kind === 'ok' ? stored.table : null;
+}
+
+export function getDocCount(folder: string): Promise<number> {
+  return whileReading(async () => {
+    const table = await getTable(folder);
+    return table ? table.countRows() : 0;
+  });
 }
 
 /** The distinct folders of the stored passages (the folders whose images may be served). */
-export async function getPassageFolders(folder: string): Promise<string[]> {
-  const table = await getTable(folder);
-  if (!table) return [];
-  const dirs = (await table.query().select(['dir']).toArrow()).getChild('dir');
-  const seen = new Set<string>();
-  for (const dir of dirs ?? []) if (typeof dir === 'string') seen.add(dir);
-  return [...seen];
+export function getPassageFolders(folder: string): Promise<string[]> {
+  return whileReading(async () => {
+    const table = await getTable(folder);
+    if (!table) return [];
+    const dirs = (await table.query().select(['dir']).toArrow()).getChild('dir');
+    const seen = new Set<string>();
+    for (const dir of dirs ?? []) if (typeof dir === 'string') seen.add(dir);
+    return [...seen];
+  });
 }
 
 function schemaFor(dim: number): arrow.Schema {
@@ -90,31 +123,86 @@ function arrowTableOf(records: ChunkRecord[], dim: number): arrow.Table {
   );
 }
 
-async function write(folder: string, records: ChunkRecord[], mode: string): Promise<void> {
-  if (records.length === 0) return;
+/**
+ * Creates the table from the records in a folder of its own and only then moves it into place, so
+ * that a crash while the rows are written leaves no half-made table behind. A damaged table in the
+ * way is moved aside first and removed once its replacement is in place.
+ */
+async function createWhole(data: arrow.Table): Promise<lancedb.Table> {
+  const db = await getDb(dbFolder);
+  const folder = dbFolder;
+  const staging = path.join(folder, STAGING_DIR);
+  const discarded = path.join(folder, DISCARDED_DIR);
+  const target = path.join(folder, `${TABLE_NAME}.lance`);
+  fs.rmSync(staging, { recursive: true, force: true });
+  fs.rmSync(discarded, { recursive: true, force: true });
+  const staged = await lancedb.connect(staging);
+  await staged.createTable(TABLE_NAME, data);
+  staged.close();
+  if (fs.existsSync(target)) fs.renameSync(target, discarded);
+  fs.renameSync(path.join(staging, `${TABLE_NAME}.lance`), target);
+  fs.rmSync(discarded, { recursive: true, force: true });
+  fs.rmSync(staging, { recursive: true, force: true });
+  return db.openTable(TABLE_NAME);
+}
+
+/** Commits the records as one new table version (or a new table); returns the table written. */
+async function write(folder: string, records: ChunkRecord[], mode: string): Promise<lancedb.Table | null> {
+  if (records.length === 0) return null;
   const first = records[0]?.vector.length ?? 0;
-  const db = await getDb(folder);
-  const table = await getTable(folder);
-  if (mode === 'rebuild' || !table) {
+  const stored = await storedTable(folder);
+  if (stored.kind === 'damaged' && mode !== 'rebuild') {
+    throw new Error(`向量库表 ${TABLE_NAME} 已损坏，无法追加：请选择“重建”模式重新入库（${errorText(stored.error)}）`);
+  }
+  if (mode === 'rebuild' || stored.kind !== 'ok') {
     checkVectorLengths(records, first);
     const data = arrowTableOf(records, first);
-    // Both forms commit a new table version in one step: until it lands the old rows are the ones
+    // An overwrite commits a new version in one step: until it lands the old rows are the ones
     // readers see, and a failed write leaves them as they were.
-    if (table) await table.add(data, { mode: 'overwrite' });
-    else tableHandle = await db.createTable(TABLE_NAME, data);
-    return;
+    if (stored.kind === 'ok') await stored.table.add(data, { mode: 'overwrite' });
+    else tableHandle = await createWhole(data);
+    return tableHandle;
   }
-  const dim = vectorLength(await table.schema());
+  const dim = vectorLength(await stored.table.schema());
   if (dim === null) throw new Error(`向量库表 ${TABLE_NAME} 没有定长的 vector 列`);
   checkVectorLengths(records, dim);
-  await table.add(arrowTableOf(records, dim));
+  await stored.table.add(arrowTableOf(records, dim));
+  return stored.table;
+}
+
+/** Never: versions older than this are kept, so a call only merges small data files. */
+const KEEP_EVERY_VERSION = new Date(0);
+
+/**
+ * After a write: merge the small files of appends into one (a version of its own), then, once no
+ * search can still be reading an older version, remove every version but the latest together with
+ * files that no version refers to (the remains of a write that was killed). Writes are queued, so
+ * no other write of this process can have files in flight meanwhile.
+ */
+async function settle(table: lancedb.Table): Promise<void> {
+  try {
+    const written = committed();
+    const before = await table.version();
+    await table.optimize({ cleanupOlderThan: KEEP_EVERY_VERSION });
+    const latest = (await table.version()) === before ? written : committed();
+    await readsBefore(latest);
+    await table.optimize({ cleanupOlderThan: new Date(), deleteUnverified: true });
+  } catch (error) {
+    // The rows are written; only space is not yet freed, and the next write tries again.
+    console.warn(`[vectorTable] 清理旧版本失败：${errorText(error)}`);
+  }
 }
 
 /** Writes the records: "rebuild" replaces the table, anything else appends (creating it if needed). */
 export function addDocuments(folder: string, records: ChunkRecord[], mode: string): Promise<void> {
   const run = writeQueue.then(() => write(folder, records, mode));
-  writeQueue = run.catch(() => undefined);
-  return run;
+  writeQueue = run.then((table) => (table ? settle(table) : undefined)).catch(() => undefined);
+  return run.then(() => undefined);
+}
+
+/** Resolves once every write so far has landed and the space of what it replaced is freed. */
+export function whenWritesSettle(): Promise<void> {
+  return writeQueue.then(() => undefined);
 }
 
 /** A store vector as a plain list: float arrays as they are, other list-likes element by element. */
@@ -216,7 +304,11 @@ const SEARCH_TRIES = 3;
  * every row (in parallel ranges); the texts are taken for the winners alone, by row position. All
  * reads must see one table version, so a search that a write overtook starts again.
  */
-export async function search(folder: string, query: ArrayLike<number>, topK: number): Promise<ContextChunk[]> {
+export function search(folder: string, query: ArrayLike<number>, topK: number): Promise<ContextChunk[]> {
+  return whileReading(() => scan(folder, query, topK));
+}
+
+async function scan(folder: string, query: ArrayLike<number>, topK: number): Promise<ContextChunk[]> {
   const k = Number.isFinite(topK) && topK >= 1 ? Math.floor(topK) : 1;
   for (let attempt = 0; attempt < SEARCH_TRIES; attempt += 1) {
     const table = await getTable(folder);

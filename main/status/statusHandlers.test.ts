@@ -14,7 +14,7 @@ import { recordingWindow } from '../../test/fixtures/bin-hardware/recordingWindo
 import { TINY_MODEL_DIM, writeTinyEmbedModel } from '../../test/fixtures/embed-model/tinyModel.js';
 import { getDbPath } from '../config/config.js';
 import { isNpuPolling, stopNpuPolling } from '../hardware/npuPolling.js';
-import { addDocuments } from '../knowledge/vectorTable.js';
+import { addDocuments, whenWritesSettle } from '../knowledge/vectorTable.js';
 import { registerStatusHandlers } from './statusHandlers.js';
 import { unusedLoopbackUrl } from '../../test/helpers/ports.js';
 
@@ -82,6 +82,7 @@ describe('get-db-status', () => {
       'append',
     );
     expect(await invoke('get-db-status')).toEqual({ count: 1, ready: true });
+    await whenWritesSettle();
   });
 });
 

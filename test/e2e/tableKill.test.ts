@@ -1,0 +1,133 @@
+// Hard stops during writes to the vector table: a child process writing through the built program's
+// own table module is killed with SIGKILL during a first indexing, a rebuild or an append, either at
+// a random moment of the write or just after a new data file shows up (the moment between writing
+// rows and committing them). Whatever the kill left must open, count and search, hold either the
+// old rows or the new ones whole, and take a rebuild.
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, test } from 'vitest';
+
+const writer = path.resolve('test/fixtures/table-writer/tableWriter.mjs');
+const DIM = 96;
+const ROWS = 3000;
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-kill-'));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+interface Written {
+  finished: boolean;
+  /** Milliseconds from the start of the write to its end (or to the kill). */
+  ms: number;
+}
+
+type Kill = { afterMs: number } | { afterNewFileMs: number };
+
+function dataFiles(folder: string): Set<string> {
+  if (!fs.existsSync(folder)) return new Set();
+  const all = fs.readdirSync(folder, { recursive: true, encoding: 'utf8' });
+  return new Set(all.filter((f) => f.includes(`data${path.sep}`) && f.endsWith('.lance')));
+}
+
+/** Kills the child once a data file appears that was not there before the write. */
+function killOnNewFile(folder: string, child: { kill: (s: NodeJS.Signals) => boolean; exitCode: number | null }, delayMs: number): void {
+  const known = dataFiles(folder);
+  const poll = setInterval(() => {
+    if (child.exitCode !== null) return clearInterval(poll);
+    let fresh = false;
+    try {
+      fresh = [...dataFiles(folder)].some((f) => !known.has(f));
+    } catch {
+      // A folder renamed while it was listed: look again.
+    }
+    if (!fresh) return;
+    clearInterval(poll);
+    setTimeout(() => child.kill('SIGKILL'), delayMs);
+  }, 1);
+}
+
+/** Runs one write, killed as `kill` says when given. */
+function write(folder: string, mode: string, tag: string, kill?: Kill): Promise<Written> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [writer, 'write', folder, mode, String(ROWS), String(DIM), tag], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    let began = 0;
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (began === 0 && out.includes('writing\n')) {
+        began = performance.now();
+        if (kill && 'afterMs' in kill) setTimeout(() => child.kill('SIGKILL'), kill.afterMs);
+        if (kill && 'afterNewFileMs' in kill) killOnNewFile(folder, child, kill.afterNewFileMs);
+      }
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      const finished = out.includes('done\n');
+      if (!finished && signal !== 'SIGKILL') reject(Object.assign(new Error(`writer ended with ${code ?? signal}`), { stderr: err }));
+      else resolve({ finished, ms: performance.now() - began });
+    });
+  });
+}
+
+async function check(folder: string): Promise<{ count: number; ids: string[] }> {
+  const { stdout } = await promisify(execFile)(process.execPath, [writer, 'check', folder, String(DIM)]);
+  return JSON.parse(stdout) as { count: number; ids: string[] };
+}
+
+type Kind = 'first' | 'rebuild' | 'append';
+
+/** The line of a child's failure that names the error. */
+function reason(error: unknown): string {
+  const text = `${(error as { stderr?: string }).stderr ?? ''}\n${String(error)}`;
+  return (text.split('\n').find((line) => /Error|error:/.test(line)) ?? text).trim().slice(0, 200);
+}
+
+/** One kill and what must hold after it; the failures found, as lines. */
+async function round(kind: Kind, folder: string, kill: Kill): Promise<string[]> {
+  const failures: string[] = [];
+  const before = kind === 'first' ? 0 : ROWS;
+  if (kind !== 'first') await write(folder, 'rebuild', 'old');
+  const { finished } = await write(folder, kind === 'append' ? 'append' : 'rebuild', 'new', kill);
+  const label = `${kind} killed ${JSON.stringify(kill)}${finished ? ' (after it finished)' : ''}`;
+  try {
+    const { count, ids } = await check(folder);
+    const after = kind === 'append' ? before + ROWS : ROWS;
+    if (count !== before && count !== after) failures.push(`${label}: ${count} rows`);
+    if (ids.length !== Math.min(3, count)) failures.push(`${label}: search found ${ids.length}`);
+  } catch (error) {
+    failures.push(`${label}: ${reason(error)}`);
+  }
+  try {
+    await write(folder, 'rebuild', 'again');
+    const { count } = await check(folder);
+    if (count !== ROWS) failures.push(`${label}: ${count} rows after a rebuild`);
+  } catch (error) {
+    failures.push(`${label}, then a rebuild: ${reason(error)}`);
+  }
+  return failures;
+}
+
+describe('a SIGKILL during a write', () => {
+  test('leaves a table that opens, holds the old or the new rows whole, searches and takes a rebuild', async () => {
+    const { ms: writeMs } = await write(path.join(root, 'calibrate'), 'rebuild', 'base');
+    const kinds: Kind[] = ['first', 'rebuild', 'append'];
+    const failures: string[] = [];
+    // Three rounds at a time, one of each kind; every other group kills just after a new data file.
+    for (let group = 0; group < 6; group += 1) {
+      const results = await Promise.all(
+        kinds.map((kind, i) => {
+          const kill: Kill =
+            group % 2 === 0 ? { afterMs: Math.round(Math.random() * writeMs * 1.2) } : { afterNewFileMs: Math.round(Math.random() * 3) };
+          return round(kind, path.join(root, `round-${group}-${i}`), kill);
+        }),
+      );
+      failures.push(...results.flat());
+    }
+    expect(failures).toEqual([]);
+  });
+});
