@@ -85,6 +85,19 @@ describe('conversation screen', () => {
     wrapper.unmount();
   });
 
+  test('pieces arriving faster than frames all reach the screen by the next frame', async () => {
+    const { wrapper } = mountPanel();
+    fake.script.query = () => new Promise<void>(() => undefined);
+    await ask(wrapper, '刹车片什么时候换');
+    const pieces = ['厚度', '低于', ' 3 mm', ' 时更换', '[1]。'];
+    for (const delta of pieces) fake.push('query:delta', { delta });
+    await flushPromises();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await flushPromises();
+    expect(wrapper.get('[data-testid="answer"]').text()).toBe(pieces.join(''));
+    wrapper.unmount();
+  });
+
   test('an error before the first piece shows its toast and the hint again', async () => {
     const { wrapper } = mountPanel();
     fake.script.query = async () => void fake.push('query:error', { message: 'Error: 嵌入服务不可用' });

@@ -223,3 +223,75 @@ describe('TtsPlayer with built-in voices', () => {
     expect(speech.spoken).toEqual([]);
   });
 });
+
+describe('TtsPlayer on a streamed answer', () => {
+  type Schedule = 'speech-busy' | 'speech-quick';
+  type Mode = 'engine' | 'built-in';
+
+  /** A reader in the given mode and a way to end the item it is speaking; `said` lists every item. */
+  async function readerIn(mode: Mode): Promise<{ reader: TtsPlayer; said: () => string[]; endItem: () => void }> {
+    if (mode === 'engine') {
+      const { bridge, reader } = await engineReader();
+      return { reader, said: () => bridge.spoken, endItem: () => bridge.emit('done') };
+    }
+    const { speech, reader } = builtInReader();
+    await reader.ensureBackend();
+    reader.configure({ enabled: true });
+    return { reader, said: () => speech.spoken.map((u) => u.text), endItem: () => speech.spoken.length && speech.finishLast() };
+  }
+
+  /**
+   * Everything the reader says for an answer arriving in `pieces`. With "speech-quick" every item
+   * ends as soon as it starts, so text is queued the moment it can be; with "speech-busy" nothing
+   * ends until the answer is complete.
+   */
+  async function spokenFor(pieces: string[], schedule: Schedule, mode: Mode = 'engine'): Promise<string[]> {
+    const { reader, said, endItem } = await readerIn(mode);
+    const drain = () => {
+      for (let count = -1; count !== said().length; ) {
+        count = said().length;
+        endItem();
+      }
+    };
+    for (const piece of pieces) {
+      reader.append(piece);
+      if (schedule === 'speech-quick') drain();
+    }
+    reader.flush();
+    drain();
+    return said();
+  }
+
+  it.each([
+    [['如图所示[', '1', ']。', '下一句。'], ['如图所示 。', '下一句。']],
+    [['详见[手册](http', '://a.b/c)。'], ['详见手册。']],
+    [['见![接线', '图](a.png)！再量。'], ['见接线图！', '再量。']],
+  ])('%j is read as written', async (pieces, spoken) => {
+    for (const schedule of ['speech-busy', 'speech-quick'] as const) {
+      expect(await spokenFor(pieces, schedule)).toEqual(spoken);
+    }
+  });
+
+  const ANSWERS = [
+    '如图所示[1]。下一句[2][3]。',
+    '详见[手册](http://a.b/c)。也可查[第一步。第二步](http://x.y/z)，或 https://a.b/c?d=1 处。',
+    '这是**重要**内容。还有**加粗。**结束！',
+    '| 项目 | 规定值 |\n|---|---|\n| 电压 | 12.5V |\n| 电流[1] | 5A |\n\n以上。',
+    '<think>先想[2]。</think>先看![图](a.png)再量[2]。',
+    '## 步骤\n\n1. 拆下[1]\n2. 装上 `M6` 螺栓。\n\n> 注意：范围 [0, 5) 内。\n\n联系 a@b.cn 即可。',
+  ];
+
+  // Every way to cut each answer in two, and the answer one character at a time: the reading
+  // never depends on where the pieces happened to end.
+  it.each(ANSWERS)('%j reads the same however it is cut', async (answer) => {
+    const cuts = [...answer].map((_, at) => [answer.slice(0, at), answer.slice(at)]);
+    for (const mode of ['engine', 'built-in'] as const) {
+      for (const schedule of ['speech-busy', 'speech-quick'] as const) {
+        const whole = await spokenFor([answer], schedule, mode);
+        for (const pieces of [...cuts, [...answer]]) {
+          expect({ pieces, spoken: await spokenFor(pieces, schedule, mode) }).toEqual({ pieces, spoken: whole });
+        }
+      }
+    }
+  });
+});

@@ -90,6 +90,8 @@ export class TtsPlayer {
   private lastRateAdjustTime = 0;
   private rawText = '';
   private lastSpokenPlain = '';
+  /** Whether `rawText` has been taken into the buffer since its last piece. */
+  private rawTextTaken = true;
   private useNative = false;
   private nativeAvailable: boolean | null = null;
   private nativeCheckPromise: Promise<boolean> | null = null;
@@ -146,17 +148,14 @@ export class TtsPlayer {
   append(piece: string): void {
     if (!this.options.enabled || !piece) return;
     this.rawText += piece;
-    const visible = stripThinkContent(this.rawText);
-    const plain = markdownToPlain(visible.slice(0, findStableBoundary(visible)), this.useNative);
-    const taken = this.takeNewText(plain);
-    if (!taken) return;
-    this.recordAppend(taken);
+    this.rawTextTaken = false;
     this.processBuffer();
   }
 
   flush(): void {
     if (!this.options.enabled) return;
     this.takeNewText(stripThinkAndMarkdown(this.rawText, this.useNative));
+    this.rawTextTaken = true;
     const rest = this.buffer.trim();
     this.buffer = '';
     if (rest) this.enqueue(rest);
@@ -186,18 +185,34 @@ export class TtsPlayer {
     this.buffer = '';
     this.rawText = '';
     this.lastSpokenPlain = '';
+    this.rawTextTaken = true;
     this.appendRecords = [];
     this.speaking = false;
     this.currentRate = this.baseRate;
   }
 
-  /** Adds what `plain` holds beyond the text last taken to the buffer; returns its length. */
-  private takeNewText(plain: string): number {
-    const delta = computePendingDelta(this.lastSpokenPlain, plain);
-    if (!delta) return 0;
+  /**
+   * Takes the plain text of everything appended so far into the buffer. Rendering the whole answer
+   * costs time in proportion to its length, so it is done only when the buffer can be cut, that
+   * is while the queue has room: during a long answer read aloud the queue is mostly full, and the
+   * text that came in meanwhile is taken in one go when an item ends.
+   */
+  private takeAppendedText(): void {
+    if (this.rawTextTaken) return;
+    this.rawTextTaken = true;
+    const visible = stripThinkContent(this.rawText);
+    const grown = this.takeNewText(markdownToPlain(visible.slice(0, findStableBoundary(visible)), this.useNative));
+    if (grown) this.recordAppend(grown);
+  }
+
+  /** Makes the buffer follow `plain`; returns how much the plain text grew, or null for no change. */
+  private takeNewText(plain: string): number | null {
+    const pending = computePendingDelta(this.lastSpokenPlain, plain, this.buffer);
+    if (pending === this.buffer && plain.length <= this.lastSpokenPlain.length) return null;
+    const grown = Math.max(0, plain.length - this.lastSpokenPlain.length);
     this.lastSpokenPlain = plain;
-    this.buffer += delta;
-    return delta.length;
+    this.buffer = pending;
+    return grown;
   }
 
   private loadVoices(): void {
@@ -247,6 +262,8 @@ export class TtsPlayer {
   }
 
   private processBuffer(): void {
+    if (!this.options.enabled || this.queue.length >= MAX_QUEUE_LENGTH) return;
+    this.takeAppendedText();
     for (let round = 0; round < MAX_BUFFER_ROUNDS && this.options.enabled && this.buffer.trim(); round++) {
       const found = extractCompleteSentence(this.buffer);
       if (found) {

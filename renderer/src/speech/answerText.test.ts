@@ -82,6 +82,22 @@ describe('reasoning and the stable boundary', () => {
     expect(findStableBoundary('a**b**')).toBe(6);
     expect(findStableBoundary('a***')).toBe(1);
   });
+
+  it.each([
+    ['如图所示[1', '如图所示'],
+    ['详见[手册](http://a', '详见'],
+    ['详见[手册]', '详见'],
+    ['详见[手册](http://a)', '详见[手册](http://a)'],
+    ['见![图', '见'],
+    ['范围 [0, 5) 内\n下一行', '范围 [0, 5) 内\n下一行'],
+    ['电压12.', '电压12'],
+    ['打开!', '打开'],
+    ['还有**加粗。**', '还有'],
+    ['说明\n| 项目 | 值 |\n|--', '说明\n'],
+    ['| 项目 | 值 |\n|---|---|\n| 甲 | 乙 |\n|', '| 项目 | 值 |\n|---|---|\n| 甲 | 乙 |\n|'],
+  ])('holds back what may still read differently: %j', (text, settled) => {
+    expect(text.slice(0, findStableBoundary(text))).toBe(settled);
+  });
 });
 
 describe('computePendingDelta', () => {
@@ -93,6 +109,15 @@ describe('computePendingDelta', () => {
     ['A&amp;B', 'A&B，C', '，C'],
   ])('%j then %j → %j', (previous, next, delta) => {
     expect(computePendingDelta(previous, next)).toBe(delta);
+  });
+
+  it.each([
+    ['如图所示[1', '如图所示 。', '如图所示[1', '如图所示 。'],
+    ['第一句。见htt', '第一句。见', '见htt', '见'],
+    ['ABCD', 'ABXDE', 'CD', 'XDE'],
+    ['ABCD', 'ABXDE', 'D', 'XDE'],
+  ])('%j then %j with %j waiting → %j', (previous, next, waiting, pending) => {
+    expect(computePendingDelta(previous, next, waiting)).toBe(pending);
   });
 });
 

@@ -29,15 +29,57 @@ export function stripThinkContent(text: string): string {
   return open < 0 ? closedRemoved : closedRemoved.slice(0, open);
 }
 
-/** Length of the prefix safe to render now: a bold span is held back until it is closed. */
+/**
+ * Length of the prefix safe to render now: text whose reading may still change with what comes
+ * next is held back, so that nothing is taken into the reader that would read differently once
+ * the answer is complete. Held back are: an unclosed bold span; a bracket that may still become a
+ * citation or a link ("[1", "[手册](http", or "[手册]" at the very end, which a "(" may yet follow),
+ * until the end of its line, so a lone "[" in prose cannot hold back the rest; a table header
+ * whose delimiter row is arriving (until then its line break reads as a sentence end); and a last
+ * character whose meaning depends on the next one: "." ("12." may be "12.5"), "!" (it may open an
+ * image) and emphasis marks after punctuation (whether they close depends on what follows).
+ */
 export function findStableBoundary(text: string): number {
+  const undecided = UNDECIDED_END.exec(text);
+  const settled = undecided ? text.slice(0, undecided.index) : text;
   let count = 0;
   let last = -1;
-  for (let at = text.indexOf('**'); at >= 0; at = text.indexOf('**', at + 2)) {
+  for (let at = settled.indexOf('**'); at >= 0; at = settled.indexOf('**', at + 2)) {
     count++;
     last = at;
   }
-  return count % 2 === 1 ? last : text.length;
+  const bold = count % 2 === 1 ? last : settled.length;
+  return Math.min(bold, openBracketStart(settled), openTableHeaderStart(settled));
+}
+
+const UNDECIDED_END = /(?<=(?![*_~])[\p{P}\p{S}\s])[*_~]+$|[.!]$/u;
+const UNFINISHED_BRACKET = /^\[(?:[^\]\n]*|[^\]\n]*\](?:\([^)\n]*)?)$/;
+
+/** Where the last line's bracket that may still become a citation or link starts; else the length. */
+function openBracketStart(text: string): number {
+  const open = text.lastIndexOf('[');
+  if (open < 0 || text.indexOf('\n', open) >= 0 || !UNFINISHED_BRACKET.test(text.slice(open))) return text.length;
+  // An image's "!" goes with its bracket: read alone it would end a sentence.
+  return text[open - 1] === '!' ? open - 1 : open;
+}
+
+const DELIMITER_ROW_SO_FAR = /^\s*\|[\s|:-]*$/;
+const DELIMITER_ROW = /^[\s|:-]*$/;
+
+/**
+ * Where a table header starts while its delimiter row is still arriving: the last line is the
+ * start of a delimiter row, the line above it holds cells, and the line above that is no table
+ * line (so the cells are a header, not a body row). Else the length.
+ */
+function openTableHeaderStart(text: string): number {
+  const lastStart = text.lastIndexOf('\n') + 1;
+  if (lastStart === 0 || !DELIMITER_ROW_SO_FAR.test(text.slice(lastStart))) return text.length;
+  const headerStart = text.lastIndexOf('\n', lastStart - 2) + 1;
+  const header = text.slice(headerStart, lastStart - 1);
+  if (!header.includes('|') || DELIMITER_ROW.test(header)) return text.length;
+  const aboveStart = headerStart === 0 ? -1 : text.lastIndexOf('\n', headerStart - 2) + 1;
+  const above = aboveStart < 0 ? '' : text.slice(aboveStart, headerStart - 1);
+  return above.includes('|') ? text.length : headerStart;
 }
 
 let entityDecoder: HTMLTemplateElement | null = null;
@@ -124,17 +166,19 @@ export function normalizeAlphanumerics(text: string): string {
 }
 
 /**
- * The part of `plain` not yet taken, given the plain text it was last taken from. When earlier
- * text rendered differently once more Markdown arrived, it is taken again from the first change.
+ * The text still waiting to be queued once the plain text changes from `lastSpokenPlain` to
+ * `plain`, given the `buffer` of what waited so far (the end of `lastSpokenPlain`). What waits
+ * follows the new plain text, so a construct that reads differently once it is complete (a
+ * citation, a link, an address) replaces its earlier reading. Text already queued cannot be
+ * unsaid: when the change reaches into it, the new text is taken again from its first difference.
  */
-export function computePendingDelta(lastSpokenPlain: string, plain: string): string {
+export function computePendingDelta(lastSpokenPlain: string, plain: string, buffer = ''): string {
   const previous = decodeHtmlEntities(lastSpokenPlain);
-  if (!previous) return plain;
-  if (plain.startsWith(previous)) return plain.slice(previous.length);
+  const queuedEnd = Math.max(0, previous.length - buffer.length);
   let common = 0;
   const limit = Math.min(previous.length, plain.length);
   while (common < limit && previous[common] === plain[common]) common++;
-  return plain.slice(common);
+  return plain.slice(Math.min(common, queuedEnd));
 }
 
 /** A whole answer read at once, cut at every pause mark; pieces with nothing to say are dropped. */
