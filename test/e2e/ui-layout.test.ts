@@ -13,7 +13,7 @@ import { type FakeTools, fakeToolPath } from '../fixtures/bin-hardware/fakeTools
 import { type ScriptedBackend, chatStream, sse, startScriptedBackend } from '../fixtures/backend/scriptedBackend.js';
 import { writeTinyEmbedModel } from '../fixtures/embed-model/tinyModel.js';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
-import { type Box, type ElementView, insideBox, overlap, viewOf, viewportBox } from '../helpers/pageLayout.js';
+import { type Box, type ElementView, contentBoxes, insideBox, overlap, viewOf, viewportBox } from '../helpers/pageLayout.js';
 import { freePort } from '../helpers/ports.js';
 
 const MANUALS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'manuals');
@@ -141,5 +141,49 @@ describe('the top bar', () => {
       expect(look.cut).toEqual({ title: false, subtitle: false, stats: false });
     }
     expect(await page.getByTestId('npu-stats').textContent()).toContain('3 / 15.6 GB · 41°C');
+  });
+});
+
+describe('the vehicle tab', () => {
+  /**
+   * The conversation's marks (text, pictures, controls) that lie under the tab, per size, with the
+   * answer area scrolled through from top to bottom so that every line passes the tab once.
+   */
+  async function coveredByTab(): Promise<string[]> {
+    const { page } = vextal;
+    const area = page.getByTestId('answer-area');
+    const covered = await atEachSize(async ({ width, height }) => {
+      const tab = (await viewOf(page.locator('.vehicle-tab'))).box;
+      const step = Math.floor((tab.bottom - tab.top) / 2);
+      const found = new Set<string>();
+      const maxScroll = await area.evaluate((el) => {
+        const box = el as { scrollHeight: number; clientHeight: number };
+        return box.scrollHeight - box.clientHeight;
+      });
+      for (let top = 0; ; top = Math.min(top + step, maxScroll)) {
+        await area.evaluate((el, to) => void ((el as { scrollTop: number }).scrollTop = to), top);
+        for (const mark of await contentBoxes(page.locator('.chat-panel'))) {
+          if (overlap(mark.box, tab) && !insideBox(mark.box, tab)) found.add(`${width}×${height}: ${mark.what}`);
+        }
+        if (top >= maxScroll) break;
+      }
+      return [...found];
+    });
+    return covered.flat();
+  }
+
+  test('covers no part of a manual answer or a reading, at either size', async () => {
+    const { page } = vextal;
+    // Enough lines that the answer runs past the middle of the screen, where the tab stands.
+    const lines = Array.from({ length: 16 }, (_, i) => `耗时 ${80 + i} ms：手册建议第 ${i + 1} 步\n\n`);
+    await ask('刹车片怎样检查', lines);
+    expect(await page.getByTestId('answer').textContent()).toContain('手册建议第 16 步');
+    expect(await coveredByTab()).toEqual([]);
+
+    await page.locator('.vehicle-tab').click();
+    await page.locator('.vehicle-row', { hasText: '发动机数据' }).click();
+    await page.getByTestId('device-ms').waitFor({ timeout: WAIT_MS });
+    await page.locator('.vehicle-tab').waitFor();
+    expect(await coveredByTab()).toEqual([]);
   });
 });
