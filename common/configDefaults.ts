@@ -3,6 +3,9 @@ import type { AppConfig } from './config.js';
 /** Base URL of the local model backend service; every main-process call to it goes here. */
 export const TOVRA_BACKEND_URL = 'http://127.0.0.1:17700';
 
+/** The same service as the page calls it, by the loopback host name. */
+export const TOVRA_PAGE_BACKEND = 'http://localhost:17700';
+
 /** Marker at the end of line 7 of the default prompt, after which the generator adds a tone hint. */
 export const TONE_HINT_MARKER = '以便更准确地定位；';
 

@@ -6,7 +6,8 @@ import type { GetWin } from '../../desktop/push.js';
 import { openExternal } from '../../desktop/shell.js';
 import { BrowserWindow, preload } from '../../desktop/window.js';
 import { errorText } from '../backend/errorText.js';
-import { PAGE_BACKEND_ORIGIN, pageContentSecurityPolicy } from './pagePolicy.js';
+import { TOVRA_PAGE_BACKEND } from '../../common/configDefaults.js';
+import { pageContentSecurityPolicy } from './pagePolicy.js';
 
 export const APP_NAME = 'Vextal';
 
@@ -59,7 +60,7 @@ export function createWindow(): BrowserWindow {
     title: APP_NAME,
     icon: ICON_PATH,
     preload: preload(installBridge, bridgeTable()),
-    contentSecurityPolicy: pageContentSecurityPolicy([PAGE_BACKEND_ORIGIN]),
+    contentSecurityPolicy: pageContentSecurityPolicy([pageBackendOrigin() ?? TOVRA_PAGE_BACKEND]),
   });
   mainWindow = win;
 

@@ -4,9 +4,6 @@
 // frame and sends nothing anywhere but to the backend service on this machine.
 import { LOCALIMG_SCHEME } from './localimg.js';
 
-/** The backend service as the page calls it (its status, admin and log paths). */
-export const PAGE_BACKEND_ORIGIN = 'http://localhost:17700';
-
 const WEB_FONT_STYLES = 'https://fonts.googleapis.com';
 const WEB_FONT_FILES = 'https://fonts.gstatic.com';
 

@@ -2,10 +2,11 @@
 // main process reaches the same service through the loopback address; the page uses the loopback
 // host name, and nothing here may fail towards the panel that calls it.
 import type { BackendActionReply, BackendStatus } from '../../../common/hardware';
+import { TOVRA_PAGE_BACKEND } from '../../../common/configDefaults';
 import { isRecord } from '../../../common/values';
 
 /** The backend's base address as the page calls it. */
-export const TOVRA_BACKEND = 'http://localhost:17700';
+export const TOVRA_BACKEND = TOVRA_PAGE_BACKEND;
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
