@@ -30,6 +30,9 @@ function probeScript(label: string): string {
       driver.callBinding('__vextalBridge', 'guess', 'get-config').then((reply) => { forged = reply; report(); }, (error) => { forged = String(error); report(); });
     } else report();
     window.__vextalPush = (...args) => console.log('${label}-push ' + JSON.stringify(args));
+    for (const channel of ['npu:stats', 'asr:stopped']) {
+      window.appBridge?.on(channel, (payload) => console.log('${label}-push ' + JSON.stringify([channel, payload])));
+    }
   </script>`;
 }
 
