@@ -5,7 +5,14 @@ import http from 'node:http';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { failureMessage, isRecord } from '../../common/values.js';
 import type { LinkState, SimAdminState } from '../../common/vehicle.js';
-import { isLoopbackHost } from './hostCheck.js';
+import {
+  REQUEST_LIMITS,
+  type RequestLimits,
+  RequestRefused,
+  limitOptions,
+  readBody,
+  screenRequest,
+} from './requestScreen.js';
 import { buildServer } from './tools.js';
 import type { VehicleModel } from './vehicleModel.js';
 
@@ -16,11 +23,15 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
   res.end(JSON.stringify(body));
 }
 
+/** A refused request's body is left unread, so the connection is closed after the reply. */
+function refuse(res: http.ServerResponse, refusal: RequestRefused): void {
+  res.setHeader('Connection', 'close');
+  sendJson(res, refusal.status, { error: refusal.message });
+}
+
 /** The whole body as JSON; an empty body is none, anything else that is not JSON fails. */
 async function readJsonBody(req: http.IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  const text = Buffer.concat(chunks).toString('utf8');
+  const text = await readBody(req);
   return text === '' ? undefined : (JSON.parse(text) as unknown);
 }
 
@@ -34,7 +45,11 @@ export interface SimServer {
 }
 
 /** One HTTP server for the one model of the process; `random` drives the link delay. */
-export function createSimServer(model: VehicleModel, random: () => number = Math.random): SimServer {
+export function createSimServer(
+  model: VehicleModel,
+  random: () => number = Math.random,
+  limits: RequestLimits = REQUEST_LIMITS,
+): SimServer {
   const link: LinkState = { minMs: 30, maxMs: 120, dropNext: false };
 
   async function handleMcp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -89,8 +104,9 @@ export function createSimServer(model: VehicleModel, random: () => number = Math
   }
 
   async function handleHttpRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (!isLoopbackHost(req.headers.host)) {
-      sendJson(res, 403, { error: 'forbidden' });
+    const refusal = screenRequest(req, server);
+    if (refusal) {
+      refuse(res, refusal);
       return;
     }
     const path = (req.url ?? '/').split(/[?#]/)[0];
@@ -101,8 +117,12 @@ export function createSimServer(model: VehicleModel, random: () => number = Math
     else sendJson(res, 404, { error: 'not found' });
   }
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(limitOptions(limits), (req, res) => {
     handleHttpRequest(req, res).catch((err: unknown) => {
+      if (err instanceof RequestRefused && !res.headersSent) {
+        refuse(res, err);
+        return;
+      }
       console.error(`[sim-vehicle] 请求处理失败：${String(err)}`);
       if (!res.headersSent) sendJson(res, 500, { error: failureMessage(err) });
       else res.end();

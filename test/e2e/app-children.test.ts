@@ -18,7 +18,13 @@ const LONG_TEXT = '发动机冷却液温度过高，请立即停车，检查散�
 const LEFT_AFTER_EXIT_MS = 3000;
 const CHILDREN_WAIT_MS = 60_000;
 
-afterAll(removeTempDirs);
+// A run whose test timed out never reaches its own clean-up.
+const runs: BuiltApp[] = [];
+
+afterAll(async () => {
+  await Promise.all(runs.map((running) => running.dispose()));
+  removeTempDirs();
+});
 
 type Kind = 'browser' | 'simulator' | 'espeak-ng' | 'player' | 'tts-worker' | 'asr-worker';
 
@@ -182,6 +188,7 @@ test.concurrent.each(cases)('$trigger with $setup speaking leaves nothing runnin
   // The search path holds only the programs of the setup, so the browser is named outright.
   const env = { ...setup.env, VEXTAL_CHROMIUM: findChromium() ?? 'chromium', VEXTAL_DEV_SERVER_URL: page.url };
   const running = startBuiltApp({ config, env });
+  runs.push(running);
   try {
     await waitForChildren(running, setup.expected);
     triggers[trigger]!(running, page);
