@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChunkRecord } from '../../common/knowledge.js';
 
 const folders: string[] = [];
@@ -95,6 +95,14 @@ describe('vector table', () => {
     await t.addDocuments(folder, [rec('new.md', 0, [0, 0, 1])], 'rebuild');
     expect(await t.getDocCount(folder)).toBe(1);
     expect((await t.search(folder, [0, 0, 1], 5)).map((h) => h.id)).toEqual(['new.md::0']);
+  });
+
+  it('a rewrite with as many rows is seen by the next search', async () => {
+    const { t, folder } = await fresh();
+    await t.addDocuments(folder, [rec('old.md', 0, [1, 0]), rec('old.md', 1, [0, 1])], 'rebuild');
+    expect((await t.search(folder, [1, 0], 1)).map((h) => h.id)).toEqual(['old.md::0']);
+    await t.addDocuments(folder, [rec('new.md', 0, [0, 1]), rec('new.md', 1, [1, 0])], 'rebuild');
+    expect((await t.search(folder, [1, 0], 1)).map((h) => [h.id, h.score])).toEqual([['new.md::1', 1]]);
   });
 
   it.each([
@@ -241,5 +249,90 @@ describe('helpers', async () => {
     expect(toNumberArray([1, '2'])).toEqual([1, 2]);
     expect(toNumberArray({ toArray: () => new Float32Array([3]) })).toEqual([3]);
     expect(toNumberArray(new Set([4, 5]))).toEqual([4, 5]);
+  });
+});
+
+// Large tables take another path: the vectors are read by a reader process and scored by worker
+// threads, both programs of the built tree, so this part runs the modules from dist/ (refresh with
+// `npx tsc -b tsconfig.build.json`).
+describe('a large table, as built', async () => {
+  type Built = typeof import('./vectorTable.js');
+  type Reader = typeof import('./vectorReaderProcess.js');
+  const dist = new URL('../../dist/main/knowledge/', import.meta.url);
+  const t = (await import(new URL('vectorTable.js', dist).href)) as Built;
+  const reader = (await import(new URL('vectorReaderProcess.js', dist).href)) as Reader;
+  // The built module keeps its first connection for the life of the process: one folder for all.
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-lance-big-'));
+  const folder = path.join(root, 'lancedb');
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+  const dim = 512;
+  // Enough values that the table counts as large; every 500th row repeats row 7, so ties occur.
+  const rows = 4200;
+
+  function table(seed: number, count = rows, source = 'big.md'): ChunkRecord[] {
+    let s = seed;
+    const next = (): number => {
+      s = (s * 1664525 + 1013904223) >>> 0;
+      return s / 2 ** 32 - 0.5;
+    };
+    const vectors = Array.from({ length: count }, () => Array.from({ length: dim }, next));
+    for (let r = 500; r < count; r += 500) vectors[r] = vectors[7] as number[];
+    return vectors.map((v, k) => rec(source, k, Array.from(Float32Array.from(v))));
+  }
+
+  function expected(records: ChunkRecord[], query: number[], k: number): Array<[string, number]> {
+    return records
+      .map((r, row) => ({ id: r.id, row, score: t.roundScore(t.cosineSimilarity(query, r.vector)) }))
+      .sort((a, b) => b.score - a.score || a.row - b.row)
+      .slice(0, k)
+      .map((e) => [e.id, e.score]);
+  }
+
+  it('searches exactly, and a write is seen by the next search', async () => {
+    let records = table(1);
+    await t.addDocuments(folder, records, 'rebuild');
+    const queries = [table(2, 1)[0]?.vector ?? [], records[7]?.vector ?? [], new Array<number>(dim).fill(0)];
+    const check = async (): Promise<void> => {
+      for (const query of queries) {
+        const hits = await t.search(folder, query, 12);
+        expect(hits.map((h) => [h.id, h.score])).toEqual(expected(records, query, 12));
+        for (const h of hits) expect(h.content).toBe(h.id.replace(/::(\d+)$/, ' 第 $1 段'));
+      }
+    };
+    await check();
+    // Rewritten with as many rows: only the version tells the kept copy is stale.
+    records = table(3);
+    await t.addDocuments(folder, records, 'rebuild');
+    await check();
+    // Appended rows equal to a query must come first at once.
+    const extra = [rec('new.md', 0, queries[0] as number[]), rec('new.md', 1, queries[1] as number[])];
+    await t.addDocuments(folder, extra, 'append');
+    records = [...records, ...extra];
+    await check();
+  });
+
+  it.each([
+    ['the version as it is: every row, in place', {}, true],
+    ['a version that is gone', { version: 999 }, false],
+    ['a row count the version does not have', { rows: rows + 1 }, false],
+    ['a vector length the version does not have', { dim: dim / 2 }, false],
+  ])('the reader process given %s', async (_name, change, outcome) => {
+    const records = table(4);
+    await t.addDocuments(folder, records, 'rebuild');
+    const version = (await (await t.getTable(folder))?.version()) ?? 0;
+    const request = { folder, table: t.TABLE_NAME, version, rows, dim, ...change };
+    const into = new Float32Array(new SharedArrayBuffer(request.rows * request.dim * 4));
+    const announced: number[] = [];
+    await expect(reader.readVectorsInChild(request, into, (from, to) => announced.push(to - from))).resolves.toBe(outcome);
+    if (outcome) {
+      expect(announced.reduce((a, b) => a + b, 0)).toBe(rows);
+      const written = Float32Array.from(records.flatMap((r) => r.vector));
+      expect(Buffer.from(into.buffer).equals(Buffer.from(written.buffer))).toBe(true);
+    }
+  });
+
+  it('the reader process fails with the store error for a folder without the table', async () => {
+    const request = { folder: os.tmpdir(), table: 'rag_docs', version: 1, rows: 1, dim: 2 };
+    await expect(reader.readVectorsInChild(request, new Float32Array(2), () => undefined)).rejects.toThrow(/rag_docs/);
   });
 });

@@ -1,6 +1,5 @@
 // The vector table `rag_docs`: one connection and one table handle per process, whole-table writes
-// that either land completely or not at all, and a full-scan cosine search read straight from the
-// table's Arrow columns.
+// that either land completely or not at all, and a full-scan cosine search over the table's vectors.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +8,10 @@ import * as arrow from 'apache-arrow';
 import type { ChunkRecord, ContextChunk } from '../../common/knowledge.js';
 import { errorText } from '../backend/errorText.js';
 import { committed, readsBefore, whileReading } from './readLeases.js';
+import { topRows } from './vectorCache.js';
+import { scanQuery } from './vectorScan.js';
+
+export { cosineSimilarity, roundScore } from './vectorScan.js';
 
 export const TABLE_NAME = 'rag_docs';
 /** A new table is written here first and moved into place whole. */
@@ -217,92 +220,18 @@ export function toNumberArray(value: unknown): number[] {
   return [];
 }
 
-/**
- * Cosine similarity over the positions both vectors have, divided by the product of their whole
- * lengths; 0 when that product is 0. Nothing past the end of either vector is read.
- */
-export function cosineSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  const n = Math.min(a.length, b.length);
-  let dot = 0;
-  for (let i = 0; i < n; i += 1) dot += (a[i] ?? 0) * (b[i] ?? 0);
-  let na = 0;
-  for (let i = 0; i < a.length; i += 1) na += (a[i] ?? 0) * (a[i] ?? 0);
-  let nb = 0;
-  for (let i = 0; i < b.length; i += 1) nb += (b[i] ?? 0) * (b[i] ?? 0);
-  const denominator = Math.sqrt(na) * Math.sqrt(nb);
-  return denominator === 0 ? 0 : dot / denominator;
-}
-
-/** Four decimal places, a value exactly halfway rounding away from zero. */
-export function roundScore(x: number): number {
-  return (Math.sign(x) * Math.round(Math.abs(x) * 10_000)) / 10_000 || 0;
-}
-
-interface Hit {
-  row: number;
-  score: number;
-}
-
-/** Keeps the best `k` in a short sorted list; an equal score never overtakes an earlier row. */
-function offer(top: Hit[], k: number, hit: Hit): void {
-  if (top.length === k && hit.score <= (top[k - 1]?.score ?? -Infinity)) return;
-  let at = top.length;
-  while (at > 0 && (top[at - 1]?.score ?? 0) < hit.score) at -= 1;
-  top.splice(at, 0, hit);
-  if (top.length > k) top.pop();
-}
-
 function textColumn(data: arrow.Table, name: string, at: number): string {
   const value: unknown = data.getChild(name)?.get(at);
   return typeof value === 'string' ? value : '';
 }
 
-interface Query {
-  vector: Float64Array;
-  norm: number;
-}
-
-/** Scores the rows of one scanned range; `first` is the table position of its first row. */
-function scoreRange(data: arrow.Table, query: Query, k: number, first: number): { top: Hit[]; rows: number } {
-  const dim = query.vector.length;
-  const q = query.vector;
-  const top: Hit[] = [];
-  let row = first;
-  for (const batch of data.batches) {
-    for (const chunk of batch.getChild('vector')?.data ?? []) {
-      // The child's value buffer already starts at the chunk's first vector (Arrow slices it).
-      const values = chunk.children[0]?.values as Float32Array | undefined;
-      if (!values || values.length < chunk.length * dim) throw new Error('向量列无法读取');
-      for (let r = 0, base = 0; r < chunk.length; r += 1, base += dim, row += 1) {
-        let dot = 0;
-        let bb = 0;
-        for (let i = 0; i < dim; i += 1) {
-          const b = values[base + i] as number;
-          dot += (q[i] as number) * b;
-          bb += b * b;
-        }
-        const denominator = query.norm * Math.sqrt(bb);
-        offer(top, k, { row, score: roundScore(denominator === 0 ? 0 : dot / denominator) });
-      }
-    }
-  }
-  return { top, rows: row - first };
-}
-
-/**
- * Ranges of the table scanned at once: the store decodes each range on a thread of its own, which
- * makes a full scan several times faster than one sequential read.
- */
-function rangeCount(rows: number): number {
-  return Math.max(1, Math.min(8, os.availableParallelism(), Math.ceil(rows / 512)));
-}
-
 const SEARCH_TRIES = 3;
 
 /**
- * The best `topK` rows, best first, scored in double precision. Only the vector column is read for
- * every row (in parallel ranges); the texts are taken for the winners alone, by row position. All
- * reads must see one table version, so a search that a write overtook starts again.
+ * The best `topK` rows, best first, scored exactly in double precision over the vectors of the
+ * current table version (read once per version, see vectorCache); the texts are taken for the
+ * winners alone, by row position. All reads must see one table version and handle, so a search that
+ * a write overtook starts again.
  */
 export function search(folder: string, query: ArrayLike<number>, topK: number): Promise<ContextChunk[]> {
   return whileReading(() => scan(folder, query, topK));
@@ -320,27 +249,11 @@ async function scan(folder: string, query: ArrayLike<number>, topK: number): Pro
     if (dim !== query.length) {
       throw new Error(`问题向量为 ${query.length} 维，向量库中为 ${dim ?? '未知'} 维：嵌入方式或模型已更换，请重建知识库`);
     }
-    const vector = Float64Array.from(query);
-    const q: Query = { vector, norm: Math.sqrt(vector.reduce((sum, v) => sum + v * v, 0)) };
-    const parts = rangeCount(total);
-    const per = Math.ceil(total / parts);
-    const ranges = await Promise.all(
-      Array.from({ length: parts }, (_, i) =>
-        table
-          .query()
-          .select(['vector'])
-          .offset(i * per)
-          .limit(per)
-          .toArrow()
-          .then((data) => scoreRange(data, q, k, i * per)),
-      ),
-    );
-    const top: Hit[] = [];
-    for (const range of ranges) for (const hit of range.top) offer(top, k, hit);
-    const scanned = ranges.reduce((sum, r) => sum + r.rows, 0);
+    const top = await topRows({ folder, name: TABLE_NAME, table, version, rows: total, dim }, scanQuery(query), k);
+    if (!top) continue;
     const rows = top.map((h) => h.row).sort((a, b) => a - b);
     const texts = await table.takeOffsets(rows).select(['id', 'content', 'source', 'dir']).toArrow();
-    if ((await table.version()) !== version || scanned !== total || texts.numRows !== rows.length) continue;
+    if ((await table.version()) !== version || (await getTable(folder)) !== table || texts.numRows !== rows.length) continue;
     const position = new Map(rows.map((row, at) => [row, at]));
     return top.map(({ row, score }) => {
       const at = position.get(row) ?? 0;

@@ -1,0 +1,141 @@
+// The table's vectors, read once per table version into one compact Float32Array and kept for the
+// searches that follow. Reading the vector column again for every search costs more than scoring it,
+// and every read leaves memory behind in the store's native allocator; a kept copy costs exactly the
+// vectors' bytes. The copy is pinned to one handle and one version, so a write never leaves a search
+// scoring rows the table no longer holds.
+import type { Table } from '@lancedb/lancedb';
+import type { Table as ArrowTable } from 'apache-arrow';
+import { scanPool } from './scanPool.js';
+import { readVectorsInChild } from './vectorReaderProcess.js';
+import { mergeTops, scoreRows, type Hit, type ScanQuery } from './vectorScan.js';
+
+/** Which table, at which version: what a kept copy is valid for. */
+export interface VectorsKey {
+  folder: string;
+  name: string;
+  table: Table;
+  version: number;
+  rows: number;
+  dim: number;
+}
+
+interface TableVectors extends VectorsKey {
+  vectors: Float32Array;
+}
+
+/**
+ * From this many values on, the vectors are read by a process of its own (which costs a start of
+ * about a quarter second but returns the store's leftovers to the system) and scored by the
+ * workers; below it, a scan takes a few milliseconds in this thread.
+ */
+const LARGE_VALUES = 1 << 21;
+/** Small tables: ranges read side by side in this process. */
+const RANGE_BYTES = 2 * 1024 * 1024;
+const READERS = 4;
+
+let kept: TableVectors | null = null;
+let loading: { key: VectorsKey; done: Promise<TableVectors | null> } | null = null;
+
+function sameKey(a: VectorsKey, b: VectorsKey): boolean {
+  return a.table === b.table && a.version === b.version && a.rows === b.rows && a.dim === b.dim && a.folder === b.folder && a.name === b.name;
+}
+
+function scoreRange(vectors: Float32Array, dim: number, query: ScanQuery, from: number, to: number, k: number): Promise<Hit[]> {
+  if (vectors.length < LARGE_VALUES) return Promise.resolve(scoreRows(vectors, dim, query, from, to, k));
+  return scanPool().score({ vectors, dim, query, from, to, k });
+}
+
+/** All rows, split so that every worker has a few ranges to take in turn. */
+async function scoreAll(kept: TableVectors, query: ScanQuery, k: number): Promise<Hit[]> {
+  const { vectors, dim, rows } = kept;
+  const parts = vectors.length < LARGE_VALUES ? 1 : scanPool().size * 3;
+  const per = Math.ceil(rows / parts);
+  const ranges: Promise<Hit[]>[] = [];
+  for (let from = 0; from < rows; from += per) ranges.push(scoreRange(vectors, dim, query, from, Math.min(rows, from + per), k));
+  return mergeTops(await Promise.all(ranges), k);
+}
+
+/** Copies one range's vector column to row `at`; the number of rows copied, -1 for another length. */
+function copyRange(data: ArrowTable, into: Float32Array, dim: number, at: number): number {
+  let row = at;
+  for (const batch of data.batches) {
+    for (const chunk of batch.getChild('vector')?.data ?? []) {
+      // The child's value buffer already starts at the chunk's first vector (Arrow slices it).
+      const values = chunk.children[0]?.values as Float32Array | undefined;
+      const listSize = (chunk.type as { listSize?: unknown }).listSize;
+      if (!values || listSize !== dim || values.length < chunk.length * dim) return -1;
+      into.set(values.subarray(0, chunk.length * dim), row * dim);
+      row += chunk.length;
+    }
+  }
+  return row - at;
+}
+
+/** Reads a small table in this process; false when the table moved on meanwhile. */
+async function readHere(key: VectorsKey, into: Float32Array, onRows: (from: number, to: number) => void): Promise<boolean> {
+  const { table, rows, dim } = key;
+  const per = Math.max(64, Math.floor(RANGE_BYTES / (dim * Float32Array.BYTES_PER_ELEMENT)));
+  let next = 0;
+  let complete = true;
+  const reader = async (): Promise<void> => {
+    while (next < rows && complete) {
+      const from = next;
+      const to = Math.min(rows, from + per);
+      next = to;
+      const data = await table.query().select(['vector']).offset(from).limit(to - from).toArrow();
+      if (copyRange(data, into, dim, from) === to - from) onRows(from, to);
+      else complete = false;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READERS, Math.ceil(rows / per)) }, reader));
+  return complete && (await table.version()) === key.version;
+}
+
+/**
+ * Reads every vector of the table at `key.version`, scoring each block of rows as soon as it is in
+ * while the rest is still being read. Null when the table moved on meanwhile (the caller starts again).
+ */
+async function load(key: VectorsKey, query: ScanQuery, k: number, scored: Promise<Hit[]>[]): Promise<TableVectors | null> {
+  const vectors = new Float32Array(new SharedArrayBuffer(key.rows * key.dim * Float32Array.BYTES_PER_ELEMENT));
+  const onRows = (from: number, to: number): void => {
+    const hits = scoreRange(vectors, key.dim, query, from, to, k);
+    // Collected at the end; until then a failed range must not count as an unhandled rejection.
+    hits.catch(() => undefined);
+    scored.push(hits);
+  };
+  const read =
+    vectors.length < LARGE_VALUES
+      ? await readHere(key, vectors, onRows)
+      : await readVectorsInChild({ folder: key.folder, table: key.name, version: key.version, rows: key.rows, dim: key.dim }, vectors, onRows);
+  return read ? { ...key, vectors } : null;
+}
+
+/**
+ * The best `k` rows of the table at `key.version`, best first, with their rounded scores; null when
+ * a write overtook the read. The vectors are read only when this handle and version are not kept
+ * yet, and a search that finds them being read waits for that read instead of starting its own.
+ */
+export async function topRows(key: VectorsKey, query: ScanQuery, k: number): Promise<Hit[] | null> {
+  if (kept && sameKey(kept, key)) return scoreAll(kept, query, k);
+  if (loading && sameKey(loading.key, key)) {
+    const ready = await loading.done;
+    return ready ? scoreAll(ready, query, k) : null;
+  }
+  // Another version: the old copy goes before the new one is read, so two never coexist.
+  kept = null;
+  const scored: Promise<Hit[]>[] = [];
+  const done = load(key, query, k, scored);
+  const mine = { key, done };
+  loading = mine;
+  try {
+    const ready = await done;
+    if (!ready) return null;
+    kept = ready;
+    return mergeTops(await Promise.all(scored), k);
+  } catch (error) {
+    await Promise.allSettled(scored);
+    throw error;
+  } finally {
+    if (loading === mine) loading = null;
+  }
+}

@@ -1,0 +1,64 @@
+// A program of its own that reads the vector column of one table version into a file the caller
+// made (row r at byte r × dim × 4, 32-bit floats) and names each block of rows on stdout as
+// "first count" once it is written. The store's decoding leaves hundreds of megabytes in its native
+// allocator that no later free returns; read here, they go back to the system when this process ends.
+//
+// Arguments: folder, table name, version, rows, dim, file. Exit code 0: every row written; CHANGED:
+// the version does not hold `rows` rows of `dim` values (or is gone), so the caller reads again;
+// 1: any other failure, its text on stderr.
+import fs from 'node:fs';
+import * as lancedb from '@lancedb/lancedb';
+import { CHANGED } from './vectorReaderProcess.js';
+
+/** Ranges read side by side: the store decodes each on a thread of its own. */
+const READERS = 8;
+const RANGE_BYTES = 8 * 1024 * 1024;
+
+class Changed extends Error {}
+
+async function main(): Promise<void> {
+  const [folder = '', name = '', versionText, rowsText, dimText, file = ''] = process.argv.slice(2);
+  const [version, rows, dim] = [Number(versionText), Number(rowsText), Number(dimText)];
+  const rowBytes = dim * Float32Array.BYTES_PER_ELEMENT;
+  const table = await (await lancedb.connect(folder)).openTable(name);
+  try {
+    await table.checkout(version);
+  } catch {
+    throw new Changed();
+  }
+  if ((await table.countRows()) !== rows) throw new Changed();
+  const out = fs.openSync(file, 'r+');
+  const per = Math.max(64, Math.floor(RANGE_BYTES / rowBytes));
+  let next = 0;
+  const reader = async (): Promise<void> => {
+    while (next < rows) {
+      const from = next;
+      const to = Math.min(rows, from + per);
+      next = to;
+      const data = await table.query().select(['vector']).offset(from).limit(to - from).toArrow();
+      let row = from;
+      for (const batch of data.batches) {
+        for (const chunk of batch.getChild('vector')?.data ?? []) {
+          const values = chunk.children[0]?.values as Float32Array | undefined;
+          const listSize = (chunk.type as { listSize?: unknown }).listSize;
+          if (!values || listSize !== dim || values.length < chunk.length * dim || row + chunk.length > to) throw new Changed();
+          fs.writeSync(out, values, 0, chunk.length * rowBytes, row * rowBytes);
+          row += chunk.length;
+        }
+      }
+      if (row !== to) throw new Changed();
+      process.stdout.write(`${from} ${to - from}\n`);
+    }
+  };
+  await Promise.all(Array.from({ length: READERS }, reader));
+  fs.closeSync(out);
+}
+
+main().then(
+  () => process.stdout.write('', () => process.exit(0)),
+  (error: unknown) => {
+    if (error instanceof Changed) process.exit(CHANGED);
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);

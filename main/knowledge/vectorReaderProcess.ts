@@ -1,0 +1,99 @@
+// Runs the vector reader program (vectorReader.js, beside this module as built) for one table
+// version. The rows travel through a file in memory (/dev/shm where there is one), which the reader
+// writes and this process reads straight into the caller's array, block by block as each is
+// announced, so that scoring starts while the rest is still being read.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The reader's exit code when the version does not hold the expected rows (a write overtook it). */
+export const CHANGED = 3;
+
+export interface ReadRequest {
+  folder: string;
+  table: string;
+  version: number;
+  rows: number;
+  dim: number;
+}
+
+function transferFolder(): string {
+  try {
+    fs.accessSync('/dev/shm', fs.constants.W_OK);
+    return '/dev/shm';
+  } catch {
+    return os.tmpdir();
+  }
+}
+
+/** Reads one announced block of rows from the transfer file into `bytes` at the same place. */
+async function readBlock(fd: number, bytes: Uint8Array, start: number, length: number): Promise<void> {
+  for (let done = 0; done < length; ) {
+    const got = await new Promise<number>((resolve, reject) => {
+      fs.read(fd, bytes, start + done, length - done, start + done, (error, n) => (error ? reject(error) : resolve(n)));
+    });
+    if (got === 0) throw new Error('向量读取进程的数据不完整');
+    done += got;
+  }
+}
+
+/**
+ * Fills `into` (rows × dim floats) with the vectors of the requested version. False when that
+ * version no longer holds those rows; rejects with the reader's error text otherwise.
+ */
+export async function readVectorsInChild(request: ReadRequest, into: Float32Array, onRows: (from: number, to: number) => void): Promise<boolean> {
+  const { folder, table, version, rows, dim } = request;
+  const program = fileURLToPath(new URL('./vectorReader.js', import.meta.url));
+  const dir = fs.mkdtempSync(path.join(transferFolder(), 'vextal-vectors-'));
+  const file = path.join(dir, 'vectors.f32');
+  const fd = fs.openSync(file, 'w+', 0o600);
+  try {
+    return await new Promise<boolean>((resolve, reject) => {
+      const child = spawn(process.execPath, [program, folder, table, String(version), String(rows), String(dim), file], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const bytes = new Uint8Array(into.buffer, into.byteOffset, into.byteLength);
+      const rowBytes = dim * Float32Array.BYTES_PER_ELEMENT;
+      const blocks: Promise<void>[] = [];
+      let received = 0;
+      let fault: Error | null = null;
+      let pendingLine = '';
+      let stderr = '';
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (text: string) => {
+        stderr += text;
+      });
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (text: string) => {
+        const lines = (pendingLine + text).split('\n');
+        pendingLine = lines.pop() ?? '';
+        for (const line of lines) {
+          const [from, count] = line.split(' ').map(Number) as [number, number];
+          if (!(Number.isInteger(from) && Number.isInteger(count) && count > 0 && from >= 0 && from + count <= rows)) {
+            fault ??= new Error(`向量读取进程报告的行范围无效：${line}`);
+            child.kill();
+            return;
+          }
+          received += count;
+          const block = readBlock(fd, bytes, from * rowBytes, count * rowBytes).then(() => onRows(from, from + count));
+          block.catch(() => undefined);
+          blocks.push(block);
+        }
+      });
+      child.on('error', reject);
+      child.on('close', (code) => {
+        Promise.all(blocks).then(() => {
+          if (fault) reject(fault);
+          else if (code === 0 && received === rows) resolve(true);
+          else if (code === CHANGED) resolve(false);
+          else reject(new Error(stderr.trim() || `向量读取进程异常退出（退出码 ${code ?? '无'}）`));
+        }, reject);
+      });
+    });
+  } finally {
+    fs.closeSync(fd);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
