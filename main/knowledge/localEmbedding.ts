@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { env, pipeline, type FeatureExtractionPipeline } from '@huggingface/transformers';
+import type { FeatureExtractionPipeline } from '@huggingface/transformers';
 import { getInstallDir, getResourcesDir } from '../../desktop/paths.js';
 
 export const INSTALLED_MODEL_DIR_NAME = 'bge-small-zh-v1.5';
@@ -59,6 +59,9 @@ async function load(folder: string): Promise<LoadedModel> {
   await previous;
   try {
     console.log(`[localEmbedder] 加载本地模型：${folder}`);
+    // Loaded here rather than at start: the library pulls in its model runtime and image codecs,
+    // which a session that never embeds locally should not pay for.
+    const { env, pipeline } = await import('@huggingface/transformers');
     env.allowRemoteModels = false;
     env.allowLocalModels = true;
     env.localModelPath = path.dirname(folder);

@@ -1,13 +1,13 @@
 // The vector table `rag_docs`: one connection and one table handle per process, whole-table writes
 // that either land completely or not at all, and a full-scan cosine search over the table's vectors.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import * as lancedb from '@lancedb/lancedb';
-import * as arrow from 'apache-arrow';
+import type * as lancedb from '@lancedb/lancedb';
+import type * as arrow from 'apache-arrow';
 import type { ChunkRecord, ContextChunk } from '../../common/knowledge.js';
 import { errorText } from '../backend/errorText.js';
 import { committed, readsBefore, whileReading } from './readLeases.js';
+import { type StoreLibraries, storeLibraries } from './storeLibraries.js';
 import { topRows } from './vectorCache.js';
 import { scanQuery } from './vectorScan.js';
 
@@ -30,6 +30,7 @@ export function getDb(folder: string): Promise<lancedb.Connection> {
   if (!dbPromise) {
     dbFolder = folder;
     const opening = (async () => {
+      const { lancedb } = await storeLibraries();
       fs.mkdirSync(folder, { recursive: true });
       return lancedb.connect(folder);
     })();
@@ -50,6 +51,14 @@ type Stored = { kind: 'none' } | { kind: 'damaged'; error: unknown } | { kind: '
  * reads see no rows, a rebuild replaces it, an append is refused.
  */
 async function storedTable(folder: string): Promise<Stored> {
+  // Without the table's own folder there is no table: answered without loading the store, so that
+  // the start-up status request of a program without manuals loads nothing.
+  const at = dbFolder || folder;
+  if (!fs.existsSync(path.join(at, `${TABLE_NAME}.lance`))) {
+    fs.mkdirSync(at, { recursive: true });
+    tableHandle = null;
+    return { kind: 'none' };
+  }
   const db = await getDb(folder);
   if (!(await db.tableNames()).includes(TABLE_NAME)) {
     tableHandle = null;
@@ -90,7 +99,7 @@ export function getPassageFolders(folder: string): Promise<string[]> {
   });
 }
 
-function schemaFor(dim: number): arrow.Schema {
+function schemaFor({ arrow }: StoreLibraries, dim: number): arrow.Schema {
   return new arrow.Schema([
     new arrow.Field('id', new arrow.Utf8(), false),
     new arrow.Field('content', new arrow.Utf8(), false),
@@ -100,11 +109,14 @@ function schemaFor(dim: number): arrow.Schema {
   ]);
 }
 
+/** Arrow's type id of a fixed-size list, as the Arrow format numbers its types. */
+const FIXED_SIZE_LIST_TYPE_ID = 16;
+
 function vectorLength(table: arrow.Schema): number | null {
   // Checked by type id: the store builds its Arrow objects from its own copy of the module
   // (CommonJS), so `instanceof` against ours would fail.
-  const type: unknown = table.fields.find((f) => f.name === 'vector')?.type;
-  return arrow.DataType.isFixedSizeList(type) ? type.listSize : null;
+  const type = table.fields.find((f) => f.name === 'vector')?.type as { typeId?: unknown; listSize?: unknown } | undefined;
+  return type?.typeId === FIXED_SIZE_LIST_TYPE_ID && typeof type.listSize === 'number' ? type.listSize : null;
 }
 
 /**
@@ -119,10 +131,11 @@ function checkVectorLengths(records: ChunkRecord[], dim: number): void {
   });
 }
 
-function arrowTableOf(records: ChunkRecord[], dim: number): arrow.Table {
-  return lancedb.makeArrowTable(
+async function arrowTableOf(records: ChunkRecord[], dim: number): Promise<arrow.Table> {
+  const libraries = await storeLibraries();
+  return libraries.lancedb.makeArrowTable(
     records.map((r) => ({ id: r.id, content: r.content, source: r.source, dir: r.dir, vector: r.vector })),
-    { schema: schemaFor(dim) },
+    { schema: schemaFor(libraries, dim) },
   );
 }
 
@@ -131,15 +144,15 @@ function arrowTableOf(records: ChunkRecord[], dim: number): arrow.Table {
  * that a crash while the rows are written leaves no half-made table behind. A damaged table in the
  * way is moved aside first and removed once its replacement is in place.
  */
-async function createWhole(data: arrow.Table): Promise<lancedb.Table> {
-  const db = await getDb(dbFolder);
+async function createWhole(requested: string, data: arrow.Table): Promise<lancedb.Table> {
+  const db = await getDb(requested);
   const folder = dbFolder;
   const staging = path.join(folder, STAGING_DIR);
   const discarded = path.join(folder, DISCARDED_DIR);
   const target = path.join(folder, `${TABLE_NAME}.lance`);
   fs.rmSync(staging, { recursive: true, force: true });
   fs.rmSync(discarded, { recursive: true, force: true });
-  const staged = await lancedb.connect(staging);
+  const staged = await (await storeLibraries()).lancedb.connect(staging);
   await staged.createTable(TABLE_NAME, data);
   staged.close();
   if (fs.existsSync(target)) fs.renameSync(target, discarded);
@@ -159,17 +172,17 @@ async function write(folder: string, records: ChunkRecord[], mode: string): Prom
   }
   if (mode === 'rebuild' || stored.kind !== 'ok') {
     checkVectorLengths(records, first);
-    const data = arrowTableOf(records, first);
+    const data = await arrowTableOf(records, first);
     // An overwrite commits a new version in one step: until it lands the old rows are the ones
     // readers see, and a failed write leaves them as they were.
     if (stored.kind === 'ok') await stored.table.add(data, { mode: 'overwrite' });
-    else tableHandle = await createWhole(data);
+    else tableHandle = await createWhole(folder, data);
     return tableHandle;
   }
   const dim = vectorLength(await stored.table.schema());
   if (dim === null) throw new Error(`向量库表 ${TABLE_NAME} 没有定长的 vector 列`);
   checkVectorLengths(records, dim);
-  await stored.table.add(arrowTableOf(records, dim));
+  await stored.table.add(await arrowTableOf(records, dim));
   return stored.table;
 }
 
