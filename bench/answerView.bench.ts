@@ -1,0 +1,199 @@
+// The answer view under a long, fast stream, in the built page in real Chromium: a scripted backend
+// streams 3 000 pieces (about 12 000 characters of Markdown with citations, bold text, lists and
+// tables) 10 ms apart through the real main process and its pushes. Measured per round: how long
+// after the last piece left the main process the final text is on screen, and the 95th percentile
+// of the page's frame intervals while the answer streams.
+//
+// Baseline, in the same page and run, interleaved: the answer drawn and scrolled at every piece,
+// its whole markup replaced each time. The page draws at most once per animation frame and keeps
+// the unchanged blocks of the answer; the baseline rounds hand the page a frame clock that fires at
+// once (a zero timeout), which turns that into one pass per piece, and a node comparison that never
+// finds two blocks equal, which replaces all of them. The frame recorder keeps the real frames.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { PushTypes } from '../common/bridge.js';
+import type { PushChannel } from '../common/channels.js';
+import { DEFAULT_CONFIG } from '../main/config/config.js';
+import { type LaunchedApp, launchApp } from '../test/helpers/app.js';
+import { chatStream, sse, startScriptedBackend } from '../test/fixtures/backend/scriptedBackend.js';
+
+const PIECES = Number(process.env.BENCH_PIECES ?? 3000);
+const GAP_MS = 10;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const FINAL_MARK = '以上为全部步骤';
+const WAIT_MS = 180_000;
+
+/** A long workshop answer: paragraphs with citations, bold warnings, numbered steps and tables. */
+function longAnswer(): string {
+  const parts: string[] = [];
+  for (let section = 1; parts.join('').length < 11_800; section++) {
+    parts.push(`## 第${section}部分：冷却系统检查\n\n`);
+    parts.push(`发动机冷却液温度过高时，先检查冷却液液位[${(section % 5) + 1}]，**注意：发动机热态时不要打开膨胀罐盖**。`);
+    parts.push(`节温器的标准开启温度为 82℃，全开温度约 97℃[${(section % 3) + 1}]。\n\n`);
+    parts.push('1. 拆下发动机下护板，放出冷却液。\n2. 拆下节温器壳体，取出节温器。\n3. 在水中加热，观察开启温度。\n\n');
+    parts.push('| 检查项 | 规定值 | 结果 |\n|---|---|---|\n| 开启温度 | 82℃ | 正常 |\n| 全开行程 | ≥7 mm | 正常 |\n\n');
+  }
+  parts.push(`${FINAL_MARK}。`);
+  return parts.join('');
+}
+
+/** The answer cut into `count` pieces of nearly equal length, as a model streams tokens. */
+function cut(text: string, count: number): string[] {
+  const chars = [...text];
+  return Array.from({ length: count }, (_, i) =>
+    chars.slice(Math.floor((i * chars.length) / count), Math.floor(((i + 1) * chars.length) / count)).join(''),
+  );
+}
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+/** Silences the main process's console lines (each answer is logged whole) until the returned call. */
+function muteConsole(): () => void {
+  const methods = ['log', 'info', 'warn'] as const;
+  const saved = methods.map((name) => console[name]);
+  for (const name of methods) console[name] = () => undefined;
+  return () => methods.forEach((name, i) => (console[name] = saved[i] as never));
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+// The page side of the bench: a frame clock switch and a recorder of frames and of the moment the
+// final text is in the answer. Written as plain script text, it runs before the page's own script.
+const PAGE_INIT = `
+(() => {
+  const realFrame = window.requestAnimationFrame.bind(window);
+  const realCancel = window.cancelAnimationFrame.bind(window);
+  const bench = { perPiece: false, frames: [], shownAt: 0, recording: false };
+  window.__bench = bench;
+  window.requestAnimationFrame = (callback) =>
+    bench.perPiece ? setTimeout(() => callback(performance.now()), 0) : realFrame(callback);
+  window.cancelAnimationFrame = (handle) => (bench.perPiece ? clearTimeout(handle) : realCancel(handle));
+  // The baseline also replaces the whole answer at every step, as markup set in one piece does.
+  const isEqualNode = Node.prototype.isEqualNode;
+  Node.prototype.isEqualNode = function (other) {
+    return bench.perPiece ? false : isEqualNode.call(this, other);
+  };
+  bench.start = (mark) => {
+    bench.frames = [];
+    bench.shownAt = 0;
+    bench.recording = true;
+    const tick = (time) => {
+      bench.frames.push(time);
+      if (bench.recording) realFrame(tick);
+    };
+    realFrame(tick);
+    const observer = new MutationObserver(() => {
+      const last = document.querySelector('[data-testid="answer"]')?.lastElementChild;
+      if (!last || !last.textContent.includes(mark)) return;
+      observer.disconnect();
+      // On screen: the frame after the text is in the page.
+      realFrame(() => {
+        bench.shownAt = performance.timeOrigin + performance.now();
+        bench.recording = false;
+      });
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  };
+})();
+`;
+
+interface RoundResult {
+  lagMs: number;
+  p95FrameMs: number;
+}
+
+async function round(vextal: LaunchedApp, perPiece: boolean, lastPieceAt: () => number): Promise<RoundResult> {
+  const page = vextal.page;
+  await page.evaluate(
+    ({ perPiece: on, mark }) => {
+      const bench = (globalThis as unknown as { __bench: { perPiece: boolean; start(mark: string): void } }).__bench;
+      bench.perPiece = on;
+      bench.start(mark);
+    },
+    { perPiece, mark: FINAL_MARK },
+  );
+  await page.getByTestId('question-input').fill('冷却液温度过高怎么办');
+  await page.getByTestId('question-input').press('Enter');
+  await page.waitForFunction(() => (globalThis as unknown as { __bench: { shownAt: number } }).__bench.shownAt > 0, undefined, {
+    timeout: WAIT_MS,
+    polling: 500,
+  });
+  const { frames, shownAt } = await page.evaluate(
+    () => (globalThis as unknown as { __bench: { frames: number[]; shownAt: number } }).__bench,
+  );
+  await page.getByTestId('stats-bar').waitFor({ timeout: WAIT_MS });
+  const intervals = frames.slice(1).map((time, i) => time - (frames[i] ?? time));
+  if (process.env.BENCH_DEBUG) say(`    frames ${intervals.length}, p50 ${percentile(intervals, 50).toFixed(1)}, p90 ${percentile(intervals, 90).toFixed(1)}, max ${Math.max(...intervals).toFixed(0)}`);
+  return { lagMs: shownAt - lastPieceAt(), p95FrameMs: percentile(intervals, 95) };
+}
+
+export async function run(): Promise<void> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-bench-answer-'));
+  const manuals = path.join(tmp, 'manuals');
+  fs.mkdirSync(manuals);
+  fs.writeFileSync(path.join(manuals, '冷却系统.md'), '# 冷却系统\n\n节温器的标准开启温度为 82℃。冷却液温度过高时检查节温器。\n');
+  const backend = await startScriptedBackend({ embeddingDim: 16 });
+  let vextal: LaunchedApp | null = null;
+  try {
+    vextal = await launchApp({ config: DEFAULT_CONFIG, env: { VEXTAL_BACKEND_URL: backend.url } });
+    // The start-up detection may choose the local embedding; the bench embeds through the backend.
+    await vextal.logs.waitFor('[hardware] 探测结果');
+    const config = await vextal.call('getConfig');
+    await vextal.call('saveConfig', { ...config, embed: { ...config.embed, provider: 'llamacpp' } });
+    await vextal.call('indexDocuments', { paths: [manuals], mode: 'rebuild' });
+    if (!(await vextal.call('getDbStatus')).ready) throw new Error('the bench manual was not indexed');
+    await vextal.page.addInitScript(PAGE_INIT);
+    await vextal.page.reload();
+    await vextal.page.getByTestId('hint').waitFor({ timeout: WAIT_MS });
+
+    // When the main process hands each piece to the page: the last one starts the lag.
+    let lastPieceAt = 0;
+    const win = vextal.window;
+    const send = win.send.bind(win);
+    win.send = <C extends PushChannel>(channel: C, payload: PushTypes[C]) => {
+      if (channel === 'query:delta') lastPieceAt = Date.now();
+      send(channel, payload);
+    };
+
+    const unmute = muteConsole();
+    const pieces = cut(longAnswer(), PIECES);
+    const answerLength = pieces.join('').length;
+    const results = { perFrame: [] as RoundResult[], perPiece: [] as RoundResult[] };
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const perPiece of [true, false]) {
+        backend.script('/v1/chat/completions', sse(chatStream({ content: pieces, usage: PIECES }), { gapMs: GAP_MS }));
+        const result = await round(vextal, perPiece, () => lastPieceAt);
+        (perPiece ? results.perPiece : results.perFrame).push(result);
+        say(
+          `  round ${i + 1} ${perPiece ? 'per piece (baseline)' : 'per frame'}: final text ${(result.lagMs / 1000).toFixed(2)} s ` +
+            `after the last piece, p95 frame interval ${result.p95FrameMs.toFixed(0)} ms`,
+        );
+      }
+    }
+    const summary = (list: RoundResult[]) => ({
+      lag: median(list.map((r) => r.lagMs)) / 1000,
+      p95: median(list.map((r) => r.p95FrameMs)),
+    });
+    const frame = summary(results.perFrame);
+    const piece = summary(results.perPiece);
+    unmute();
+    say(
+      `answer view, ${PIECES} pieces ${GAP_MS} ms apart, ${answerLength} characters, medians of ${ROUNDS} interleaved rounds:\n` +
+        `  per frame: final text ${frame.lag.toFixed(2)} s after the last piece, p95 frame interval ${frame.p95.toFixed(0)} ms\n` +
+        `  per piece (baseline): final text ${piece.lag.toFixed(2)} s after the last piece, p95 frame interval ${piece.p95.toFixed(0)} ms\n` +
+        `  ratio per frame / per piece: lag ${(frame.lag / piece.lag).toFixed(3)}, p95 frame interval ${(frame.p95 / piece.p95).toFixed(2)}`,
+    );
+  } finally {
+    await vextal?.close();
+    await backend.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
