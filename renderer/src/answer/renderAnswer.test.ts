@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeThinkCitations, renderAnswer, renderPassage, sanitizeHtml, wrapCitations } from './renderAnswer';
+import { normalizeThinkCitations, renderAnswer, renderPassage, wrapCitations } from './renderAnswer';
+import { sanitizeHtml } from './sanitizeHtml';
 
 function dom(html: string): HTMLElement {
   const root = document.createElement('div');
@@ -95,7 +96,7 @@ describe('sanitising', () => {
     expect(root.querySelector('.think-block.complete .cite-ref')?.getAttribute('data-ref')).toBe('2');
   });
 
-  it('never lets HTML in model output become elements, and badges of the same answer still work', () => {
+  it('lets raw HTML in model output through as formatting only, and badges of the same answer still work', () => {
     const raw = [
       '<think><img src=x onerror="alert(1)"></think>',
       '<script>alert(2)</script>',
@@ -103,9 +104,12 @@ describe('sanitising', () => {
       '详见[1]',
     ].join('\n\n');
     const root = dom(renderAnswer(raw));
-    expect(root.querySelector('script, img')).toBeNull();
+    expect(root.querySelector('script')).toBeNull();
+    expect(root.textContent).not.toContain('alert(2)');
+    const image = root.querySelector('.think-content img');
+    expect(image?.getAttribute('src')).toBe('x');
+    expect(image?.getAttribute('onerror')).toBeNull();
     expect(root.querySelector('a')).toBeNull();
-    expect(root.textContent).toContain('<script>alert(2)</script>');
     expect(root.querySelector('.cite-ref')?.getAttribute('data-ref')).toBe('1');
   });
 

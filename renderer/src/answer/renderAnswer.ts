@@ -1,41 +1,15 @@
 // Turns model answers and manual passages into HTML that is safe to put into the page: Markdown,
 // reasoning boxes, citation badges, then one sanitising pass over the whole result.
-import DOMPurify from 'dompurify';
 import MarkdownIt from 'markdown-it';
 import { resolveImagePaths } from '../resolveImagePaths';
+import { sanitizeHtml } from './sanitizeHtml';
 
-const markdown = new MarkdownIt();
+// Raw HTML passes through: manuals converted from other formats write line breaks in table cells
+// and plain formatting as tags. The sanitiser, run over every result, decides what stays.
+const markdown = new MarkdownIt({ html: true });
 
 const THINK_OPEN = '<think>';
 const THINK_CLOSE = '</think>';
-
-// What Markdown produces, plus the blocks and badges this module writes itself. Everything else
-// (script, style, forms, frames, SVG, event handlers) is dropped.
-const ALLOWED_TAGS = [
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'ul', 'ol', 'li', 'em', 'strong', 's', 'code', 'pre',
-  'blockquote', 'a', 'img', 'br', 'hr', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'span', 'div',
-];
-const ALLOWED_ATTR = ['href', 'title', 'src', 'alt', 'class', 'data-ref', 'start', 'style'];
-// Web and mail links, manual images through localimg, and relative references; any other scheme
-// (javascript:, vbscript:, file: ...) is removed. Images may still carry data: URLs.
-const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto|localimg):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
-// Markdown tables align cells with a style attribute; no other inline style is let through, so a
-// passage cannot lay itself over the screen.
-const TABLE_ALIGN = /^text-align:(?:left|right|center)$/;
-
-const purifier = DOMPurify();
-purifier.addHook('uponSanitizeAttribute', (_node, data) => {
-  if (data.attrName === 'style' && !TABLE_ALIGN.test(data.attrValue.trim())) data.keepAttr = false;
-});
-
-export function sanitizeHtml(html: string): string {
-  return purifier.sanitize(html, {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOWED_URI_REGEXP,
-    ALLOW_DATA_ATTR: false,
-  });
-}
 
 export function renderMarkdown(text: string): string {
   return markdown.render(text);
@@ -48,26 +22,26 @@ export function normalizeThinkCitations(text: string): string {
 
 const CODE_OPEN = /^<(?:pre|code)/i;
 const CODE_CLOSE = /<\/(?:pre|code)>/i;
+// A comment up to its "-->", or a tag up to the first ">" outside its quoted attribute values.
+const TAG = /^<(?:!--[\s\S]*?-->|[^>"']*(?:(?:"[^"]*"|'[^']*')[^>"']*)*>)/;
 const CITATION = /^\[([0-9]+)\]/;
 
 /**
  * Replaces each "[n]" of the text content by a citation badge. Code is passed over so that
- * bracketed numbers in it stay as written, and so are tags, whose attributes (an image's alt text,
- * a title) must not receive markup.
+ * bracketed numbers in it stay as written, and so are tags and comments, whose attributes (an
+ * image's alt text, a title, also with a ">" inside the quotes) must not receive markup.
  */
 export function wrapCitations(html: string): string {
   let out = '';
   let i = 0;
   while (i < html.length) {
     const rest = html.slice(i);
-    if (rest.startsWith('<')) {
-      let end: number;
+    const tag = rest.startsWith('<') ? TAG.exec(rest) : null;
+    if (tag) {
+      let end = tag[0].length;
       if (CODE_OPEN.test(rest)) {
         const close = CODE_CLOSE.exec(rest);
         end = close ? close.index + close[0].length : rest.length;
-      } else {
-        const tagEnd = rest.indexOf('>');
-        end = tagEnd === -1 ? rest.length : tagEnd + 1;
       }
       out += rest.slice(0, end);
       i += end;

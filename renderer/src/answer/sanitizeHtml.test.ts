@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { HOSTILE_PAYLOADS, type HostileKind } from '../../../test/fixtures/hostile/payloads';
+import { unsafeMarkup } from '../../../test/fixtures/hostile/unsafeMarkup';
+import { renderAnswer, renderPassage } from './renderAnswer';
+
+function dom(html: string): HTMLElement {
+  const root = document.createElement('div');
+  root.innerHTML = html;
+  return root;
+}
+
+const KINDS = [...new Set(HOSTILE_PAYLOADS.map((payload) => payload.kind))];
+
+describe('hostile markup', () => {
+  // Each payload alone, as the answer (also inside a reasoning box) and as a manual passage, and
+  // cut after every fifth character as a streamed answer is seen on its way.
+  it.each(KINDS)('%s payloads leave nothing that runs, loads, sends or covers', (kind: HostileKind) => {
+    const left: string[] = [];
+    for (const { text } of HOSTILE_PAYLOADS.filter((payload) => payload.kind === kind)) {
+      const prefixes = Array.from({ length: Math.ceil(text.length / 5) }, (_, i) => text.slice(0, (i + 1) * 5));
+      const renders = [
+        ...prefixes.map(renderAnswer),
+        renderAnswer(`<think>${text}</think>${text}`),
+        renderPassage(text, '/m/手册'),
+      ];
+      for (const html of renders) {
+        const found = unsafeMarkup(dom(html));
+        if (found.length > 0) left.push(`${JSON.stringify(text)} → ${found.join(' ')}`);
+      }
+    }
+    expect(left).toEqual([]);
+  });
+});
+
+describe('manual markup', () => {
+  it('keeps line breaks in table cells, plain formatting, raw tables, pictures and links', () => {
+    const manual = [
+      '| 部件 | 条件 |',
+      '|---|---|',
+      '| 散热风扇<br>低速 | 在 98 ℃<br/>开启 |',
+      '',
+      'H<sub>2</sub>O 与 m<sup>3</sup>，<b>注意</b>、<i>提示</i>、<u>下划线</u>、<mark>重点</mark>、<kbd>Ctrl</kbd>',
+      '',
+      '<table><caption>扭矩</caption><tr><th colspan="2" align="center">螺栓</th></tr><tr><td rowspan="2">M8</td><td>25 N·m</td></tr></table>',
+      '',
+      '<img src="images/泵.png" alt="水泵"> <img src="data:image/png;base64,iVBORw0KGgo=" alt="点">',
+      '',
+      '<a href="https://example.com/manual" title="厂家">厂家手册</a> <a href="mailto:a@example.com">邮件</a>',
+    ].join('\n');
+    const root = dom(renderPassage(manual, '/m/手册'));
+    expect(unsafeMarkup(root)).toEqual([]);
+    const cells = [...root.querySelectorAll('td')].slice(0, 2);
+    expect(cells.map((td) => td.innerHTML)).toEqual(['散热风扇<br>低速', '在 98 ℃<br>开启']);
+    expect([...root.querySelectorAll('sub, sup, b, i, u, mark, kbd')].map((el) => el.textContent)).toEqual([
+      '2', '3', '注意', '提示', '下划线', '重点', 'Ctrl',
+    ]);
+    expect(root.querySelector('caption')?.textContent).toBe('扭矩');
+    expect(root.querySelector('th[colspan="2"]')?.getAttribute('align')).toBe('center');
+    expect(root.querySelector('td[rowspan="2"]')?.textContent).toBe('M8');
+    // Raw image elements are not rewritten into the manual's folder; Markdown images are.
+    expect([...root.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      'images/泵.png',
+      'data:image/png;base64,iVBORw0KGgo=',
+    ]);
+    expect([...root.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.getAttribute('title')])).toEqual([
+      ['https://example.com/manual', '厂家'],
+      ['mailto:a@example.com', null],
+    ]);
+  });
+
+  it('puts badges only into text, never into a quoted attribute that holds a ">"', () => {
+    const root = dom(renderAnswer('<img alt="a>[1]" src="x"> 见[2]'));
+    expect(root.querySelector('img')?.getAttribute('alt')).toBe('a>[1]');
+    expect([...root.querySelectorAll('.cite-ref')].map((el) => el.getAttribute('data-ref'))).toEqual(['2']);
+  });
+});

@@ -1,0 +1,74 @@
+// The one gate between model answers or manual text, once Markdown has turned them into HTML, and
+// the page. Raw HTML passes through Markdown (converted manuals are full of <br> in table cells and
+// plain formatting tags), so everything that can run code, send a form, load a frame, navigate
+// away or lay itself over the screen is removed here, and only what reads as text, tables and
+// pictures is kept.
+import DOMPurify from 'dompurify';
+
+const ALLOWED_TAGS = [
+  // What Markdown writes.
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'ul', 'ol', 'li', 'em', 'strong', 's', 'code', 'pre',
+  'blockquote', 'a', 'img', 'br', 'hr', 'table', 'thead', 'tbody', 'tr', 'th', 'td',
+  // Plain formatting that converted manuals carry as raw HTML.
+  'b', 'i', 'u', 'del', 'ins', 'sub', 'sup', 'mark', 'small', 'kbd', 'caption', 'tfoot', 'dl', 'dt', 'dd',
+  // The answer view's own reasoning boxes and citation badges.
+  'span', 'div',
+];
+const ALLOWED_ATTR = ['href', 'title', 'src', 'alt', 'class', 'data-ref', 'start', 'style', 'colspan', 'rowspan', 'align'];
+
+// Sources: manual images through localimg, web images, relative references (no scheme at all).
+// Any other scheme (javascript:, vbscript:, file: ...) is removed; images may also carry raster
+// data: URLs.
+const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto|localimg):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+// A link leaves for the web or the mail program, never for another place inside the page.
+const LINK_HREF = /^(?:https?|mailto):/i;
+// Data URLs only as raster pictures: an SVG document is a program of its own.
+const DATA_URL = /^data:/i;
+const RASTER_DATA = /^data:image\/(?:png|jpe?g|gif|webp|bmp|avif)[;,]/i;
+// What the browser drops from a URL before reading its scheme.
+const URL_WHITESPACE = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
+// Markdown tables align cells with a style attribute; no other inline style is let through, so a
+// passage cannot place itself over the screen (position: fixed and the like).
+const TABLE_ALIGN = /^text-align:(?:left|right|center)$/;
+// Only the classes the answer view styles and reads; the page's other classes (the control kit's
+// masks and drawers among them) would lend hostile markup their fixed positions.
+const ALLOWED_CLASS = /^(?:cite-ref|think-block|complete|think-header|think-content|language-[\w-]+)$/;
+const DIGITS = /^[0-9]+$/;
+
+function keptAttribute(name: string, value: string): string | null {
+  switch (name) {
+    case 'style':
+      return TABLE_ALIGN.test(value.trim()) ? value : null;
+    case 'href':
+      return LINK_HREF.test(value.replace(URL_WHITESPACE, '')) ? value : null;
+    case 'src': {
+      const url = value.replace(URL_WHITESPACE, '');
+      return !DATA_URL.test(url) || RASTER_DATA.test(url) ? value : null;
+    }
+    case 'class': {
+      const kept = value.split(/\s+/).filter((token) => ALLOWED_CLASS.test(token));
+      return kept.length > 0 ? kept.join(' ') : null;
+    }
+    case 'data-ref':
+      return DIGITS.test(value) ? value : null;
+    default:
+      return value;
+  }
+}
+
+const purifier = DOMPurify();
+purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+  const kept = keptAttribute(data.attrName, data.attrValue);
+  if (kept === null) data.keepAttr = false;
+  else data.attrValue = kept;
+});
+
+export function sanitizeHtml(html: string): string {
+  return purifier.sanitize(html, {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOWED_URI_REGEXP,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+  });
+}
