@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type BuiltApp, expectNoChromiumLeft, startBuiltApp } from '../helpers/app.js';
+import { type BuiltApp, expectNoChromiumLeft, PAGE_LOAD_WAIT_MS, startBuiltApp } from '../helpers/app.js';
 
 // Stands in for the development server: its page asks to quit as soon as the bridge is there.
 let devServer: http.Server;
@@ -28,7 +28,8 @@ afterAll(async () => {
 
 type Trigger = (running: BuiltApp) => Promise<void>;
 
-const whenShown = (running: BuiltApp) => running.waitForLine('[app] 主窗口已就绪');
+// The window is shown once Chromium has started and loaded the page, which a busy machine delays.
+const whenShown = (running: BuiltApp) => running.waitForLine('[app] 主窗口已就绪', PAGE_LOAD_WAIT_MS);
 
 const triggers: Array<{ name: string; env?: () => Record<string, string>; trigger: Trigger }> = [
   { name: 'SIGTERM', trigger: async (running) => void (await whenShown(running), running.child.kill('SIGTERM')) },

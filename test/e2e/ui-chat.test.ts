@@ -105,8 +105,12 @@ describe('conversation screen', () => {
 
   test('a vehicle question becomes a proposal, confirmed on screen, whose fault codes lead to the manual', async () => {
     const page = vextal.page;
-    // The page started the simulator when it loaded; a scenario can be switched once the link is up.
-    expect(await vextal.call('deviceStatus')).toMatchObject({ connected: true });
+    // The page started the simulator when it loaded. Its scenario can be switched once the link is
+    // up and the simulator's admin path has answered (the status then names its scenario): a
+    // freshly started simulator on a busy machine may take longer than a switch may wait.
+    await expect
+      .poll(() => vextal.call('deviceStatus'), { timeout: WAIT_MS })
+      .toMatchObject({ connected: true, scenario: 'normal' });
     expect(await vextal.call('deviceSetScenario', 'misfire')).toBe(true);
     backend.script('/v1/chat/completions', sse(chatStream({ content: ['按手册检查点火线圈[1]。'], usage: 5 })));
     await page.getByTestId('question-input').fill('读取发动机故障码');

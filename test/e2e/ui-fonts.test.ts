@@ -41,13 +41,14 @@ test('Chinese text in the page font and in the monospace font uses the installed
   const { page } = vextal;
   expect(fontRequests.length).toBeGreaterThan(0);
   await page.getByText('在下方输入问题开始对话').waitFor();
-  expect(await facesOf('.brand-subtitle')).toContain('Noto Sans CJK SC');
+  // The faces are known once the text has been laid out.
+  await expect.poll(() => facesOf('.brand-subtitle')).toContain('Noto Sans CJK SC');
 
   // The log boxes are monospace and say （暂无日志） while empty.
   await page.getByTestId('settings-button').click();
   await page.getByTestId('settings-tab-log').click();
   await page.getByTestId('log-generate').waitFor();
-  expect(await facesOf('[data-testid="log-generate"]')).toEqual(['Noto Sans Mono CJK SC']);
+  await expect.poll(() => facesOf('[data-testid="log-generate"]')).toEqual(['Noto Sans Mono CJK SC']);
 
   // An emoji in the page font, as the reasoning box shows them.
   await page.evaluate(() => {
@@ -55,5 +56,5 @@ test('Chinese text in the page font and in the monospace font uses the installed
     const subtitle = doc.querySelector('.brand-subtitle');
     if (subtitle) subtitle.textContent = '推理🤔完成';
   });
-  expect(await facesOf('.brand-subtitle')).toEqual(expect.arrayContaining(['Noto Sans CJK SC', 'Noto Color Emoji']));
+  await expect.poll(() => facesOf('.brand-subtitle')).toEqual(expect.arrayContaining(['Noto Sans CJK SC', 'Noto Color Emoji']));
 });

@@ -48,9 +48,12 @@ import { runMain } from '../../main/app/start.js';
 import { applyEnv } from './env.js';
 import { type ProcessEntry, processTable, processesWithEnv } from './processes.js';
 
-const DEFAULT_WAIT_MS = 15_000;
+// How long a test waits for a log line or a push it expects. Generous, since a machine that runs
+// a second copy of the suite beside this one can hold an event back for many seconds; a wait that
+// succeeds returns at once, so only a failing test pays for it.
+const DEFAULT_WAIT_MS = 30_000;
 // Chromium's start and the first load of the page take the longest on a busy machine.
-const PAGE_LOAD_WAIT_MS = 60_000;
+export const PAGE_LOAD_WAIT_MS = 60_000;
 const PUSH_MARK = '[e2e-push]';
 
 export interface LaunchOptions {
