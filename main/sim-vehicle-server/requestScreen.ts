@@ -29,7 +29,7 @@ export class RequestRefused extends Error {
   }
 }
 
-const TOO_LARGE = (): RequestRefused => new RequestRefused(413, 'payload too large');
+const tooLarge = (): RequestRefused => new RequestRefused(413, 'payload too large');
 
 /** Whether the server listens on the loopback network (IPv4, IPv6, or IPv4 written in IPv6). */
 function boundToLoopback(server: http.Server): boolean {
@@ -62,7 +62,7 @@ export function screenRequest(req: http.IncomingMessage, server: http.Server): R
   const origin = req.headers.origin;
   if (origin !== undefined && !isLoopbackOrigin(origin)) return new RequestRefused(403, 'forbidden');
   const length = req.headers['content-length'];
-  if (length !== undefined && Number(length) > MAX_BODY_BYTES) return TOO_LARGE();
+  if (length !== undefined && Number(length) > MAX_BODY_BYTES) return tooLarge();
   return null;
 }
 
@@ -80,7 +80,7 @@ export function readBody(req: http.IncomingMessage): Promise<string> {
         req.off('data', onData);
         req.pause();
         chunks.length = 0;
-        reject(TOO_LARGE());
+        reject(tooLarge());
         return;
       }
       chunks.push(chunk);
