@@ -104,11 +104,22 @@ async function load(key: VectorsKey, query: ScanQuery, k: number, scored: Promis
     hits.catch(() => undefined);
     scored.push(hits);
   };
-  const read =
-    vectors.length < LARGE_VALUES
-      ? await readHere(key, vectors, onRows)
-      : await readVectorsInChild({ folder: key.folder, table: key.name, version: key.version, rows: key.rows, dim: key.dim }, vectors, onRows);
-  return read ? { ...key, vectors } : null;
+  try {
+    const read =
+      vectors.length < LARGE_VALUES
+        ? await readHere(key, vectors, onRows)
+        : await readVectorsInChild({ folder: key.folder, table: key.name, version: key.version, rows: key.rows, dim: key.dim }, vectors, onRows);
+    return read ? { ...key, vectors } : null;
+  } catch (error) {
+    // A read that failed because a write replaced (and tidied away) the version it was reading is
+    // a moved table, not a broken one.
+    const moved = await key.table.version().then(
+      (now) => now !== key.version,
+      () => false,
+    );
+    if (moved) return null;
+    throw error;
+  }
 }
 
 /**
