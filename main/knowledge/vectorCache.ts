@@ -24,12 +24,13 @@ interface TableVectors extends VectorsKey {
 }
 
 /**
- * From this many values on, the vectors are read by a process of its own (which costs a start of
- * about a quarter second but returns the store's leftovers to the system) and scored by the
- * workers; below it, a scan takes a few milliseconds in this thread.
+ * From this many values (16 MiB) on, a table counts as large. Its vectors are read by a process of
+ * its own: the start costs a few hundred milliseconds, once per table version, but the store's
+ * leftovers of the read go back to the system with it instead of staying in this process, where
+ * they come near the vectors' own size. The workers score it. A smaller table is read here, in
+ * ranges side by side, and scored in this thread within a few milliseconds.
  */
-const LARGE_VALUES = 1 << 21;
-/** Small tables: ranges read side by side in this process. */
+const LARGE_VALUES = 1 << 22;
 const RANGE_BYTES = 2 * 1024 * 1024;
 const READERS = 4;
 
@@ -103,11 +104,22 @@ async function load(key: VectorsKey, query: ScanQuery, k: number, scored: Promis
     hits.catch(() => undefined);
     scored.push(hits);
   };
-  const read =
-    vectors.length < LARGE_VALUES
-      ? await readHere(key, vectors, onRows)
-      : await readVectorsInChild({ folder: key.folder, table: key.name, version: key.version, rows: key.rows, dim: key.dim }, vectors, onRows);
-  return read ? { ...key, vectors } : null;
+  try {
+    const read =
+      vectors.length < LARGE_VALUES
+        ? await readHere(key, vectors, onRows)
+        : await readVectorsInChild({ folder: key.folder, table: key.name, version: key.version, rows: key.rows, dim: key.dim }, vectors, onRows);
+    return read ? { ...key, vectors } : null;
+  } catch (error) {
+    // A read that failed because a write replaced (and tidied away) the version it was reading is
+    // a moved table, not a broken one.
+    const moved = await key.table.version().then(
+      (now) => now !== key.version,
+      () => false,
+    );
+    if (moved) return null;
+    throw error;
+  }
 }
 
 /**

@@ -1,14 +1,16 @@
-// A program of its own that reads the vector column of one table version into a file the caller
-// made (row r at byte r × dim × 4, 32-bit floats) and names each block of rows on stdout as
-// "first count" once it is written. The store's decoding leaves hundreds of megabytes in its native
+// A program of its own that reads the vector column of one table version into the file the caller
+// passes as descriptor 3 (row r at byte r × dim × 4, 32-bit floats) and names each block of rows on
+// stdout as "first count" once it is written. The store's decoding leaves hundreds of megabytes in its native
 // allocator that no later free returns; read here, they go back to the system when this process ends.
 //
-// Arguments: folder, table name, version, rows, dim, file. Exit code 0: every row written; CHANGED:
+// Arguments: folder, table name, version, rows, dim. Exit code 0: every row written; CHANGED:
 // the version does not hold `rows` rows of `dim` values (or is gone), so the caller reads again;
 // 1: any other failure, its text on stderr.
 import fs from 'node:fs';
 import * as lancedb from '@lancedb/lancedb';
 import { CHANGED } from './vectorReaderProcess.js';
+
+const OUT = 3;
 
 /** Ranges read side by side: the store decodes each on a thread of its own. */
 const READERS = 8;
@@ -17,7 +19,7 @@ const RANGE_BYTES = 8 * 1024 * 1024;
 class Changed extends Error {}
 
 async function main(): Promise<void> {
-  const [folder = '', name = '', versionText, rowsText, dimText, file = ''] = process.argv.slice(2);
+  const [folder = '', name = '', versionText, rowsText, dimText] = process.argv.slice(2);
   const [version, rows, dim] = [Number(versionText), Number(rowsText), Number(dimText)];
   const rowBytes = dim * Float32Array.BYTES_PER_ELEMENT;
   const table = await (await lancedb.connect(folder)).openTable(name);
@@ -27,7 +29,6 @@ async function main(): Promise<void> {
     throw new Changed();
   }
   if ((await table.countRows()) !== rows) throw new Changed();
-  const out = fs.openSync(file, 'r+');
   const per = Math.max(64, Math.floor(RANGE_BYTES / rowBytes));
   let next = 0;
   const reader = async (): Promise<void> => {
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
           const values = chunk.children[0]?.values as Float32Array | undefined;
           const listSize = (chunk.type as { listSize?: unknown }).listSize;
           if (!values || listSize !== dim || values.length < chunk.length * dim || row + chunk.length > to) throw new Changed();
-          fs.writeSync(out, values, 0, chunk.length * rowBytes, row * rowBytes);
+          fs.writeSync(OUT, values, 0, chunk.length * rowBytes, row * rowBytes);
           row += chunk.length;
         }
       }
@@ -51,7 +52,6 @@ async function main(): Promise<void> {
     }
   };
   await Promise.all(Array.from({ length: READERS }, reader));
-  fs.closeSync(out);
 }
 
 main().then(

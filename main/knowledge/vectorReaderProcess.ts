@@ -1,11 +1,14 @@
 // Runs the vector reader program (vectorReader.js, beside this module as built) for one table
 // version. The rows travel through a file in memory (/dev/shm where there is one), which the reader
 // writes and this process reads straight into the caller's array, block by block as each is
-// announced, so that scoring starts while the rest is still being read.
-import { spawn } from 'node:child_process';
+// announced, so that scoring starts while the rest is still being read. The file is removed from
+// its folder as soon as it is open and reaches the reader as an inherited descriptor: its memory
+// goes back when both processes let go of it, even if either is killed.
+import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 /** The reader's exit code when the version does not hold the expected rows (a write overtook it). */
@@ -48,12 +51,17 @@ export async function readVectorsInChild(request: ReadRequest, into: Float32Arra
   const program = fileURLToPath(new URL('./vectorReader.js', import.meta.url));
   const dir = fs.mkdtempSync(path.join(transferFolder(), 'vextal-vectors-'));
   const file = path.join(dir, 'vectors.f32');
-  const fd = fs.openSync(file, 'w+', 0o600);
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'w+', 0o600);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
   try {
     return await new Promise<boolean>((resolve, reject) => {
-      const child = spawn(process.execPath, [program, folder, table, String(version), String(rows), String(dim), file], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const child = spawn(process.execPath, [program, folder, table, String(version), String(rows), String(dim)], {
+        stdio: ['ignore', 'pipe', 'pipe', fd],
+      }) as ChildProcessByStdio<null, Readable, Readable>;
       const bytes = new Uint8Array(into.buffer, into.byteOffset, into.byteLength);
       const rowBytes = dim * Float32Array.BYTES_PER_ELEMENT;
       const blocks: Promise<void>[] = [];
@@ -94,6 +102,5 @@ export async function readVectorsInChild(request: ReadRequest, into: Float32Arra
     });
   } finally {
     fs.closeSync(fd);
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }

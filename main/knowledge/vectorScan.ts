@@ -29,7 +29,7 @@ export interface Hit {
 }
 
 /** Keeps the best `k` in a short sorted list; an equal score never overtakes an earlier row. */
-export function offer(top: Hit[], k: number, hit: Hit): void {
+function offer(top: Hit[], k: number, hit: Hit): void {
   if (top.length === k && hit.score <= (top[k - 1]?.score ?? -Infinity)) return;
   let at = top.length;
   while (at > 0 && (top[at - 1]?.score ?? 0) < hit.score) at -= 1;

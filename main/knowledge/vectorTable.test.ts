@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChunkRecord } from '../../common/knowledge.js';
 
 const folders: string[] = [];
@@ -267,7 +267,7 @@ describe('a large table, as built', async () => {
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
   const dim = 512;
   // Enough values that the table counts as large; every 500th row repeats row 7, so ties occur.
-  const rows = 4200;
+  const rows = 8300;
 
   function table(seed: number, count = rows, source = 'big.md'): ChunkRecord[] {
     let s = seed;
@@ -311,28 +311,34 @@ describe('a large table, as built', async () => {
     await check();
   });
 
-  it.each([
-    ['the version as it is: every row, in place', {}, true],
-    ['a version that is gone', { version: 999 }, false],
-    ['a row count the version does not have', { rows: rows + 1 }, false],
-    ['a vector length the version does not have', { dim: dim / 2 }, false],
-  ])('the reader process given %s', async (_name, change, outcome) => {
+  describe('the reader process', () => {
     const records = table(4);
-    await t.addDocuments(folder, records, 'rebuild');
-    const version = (await (await t.getTable(folder))?.version()) ?? 0;
-    const request = { folder, table: t.TABLE_NAME, version, rows, dim, ...change };
-    const into = new Float32Array(new SharedArrayBuffer(request.rows * request.dim * 4));
-    const announced: number[] = [];
-    await expect(reader.readVectorsInChild(request, into, (from, to) => announced.push(to - from))).resolves.toBe(outcome);
-    if (outcome) {
-      expect(announced.reduce((a, b) => a + b, 0)).toBe(rows);
-      const written = Float32Array.from(records.flatMap((r) => r.vector));
-      expect(Buffer.from(into.buffer).equals(Buffer.from(written.buffer))).toBe(true);
-    }
-  });
+    let version = 0;
+    beforeAll(async () => {
+      await t.addDocuments(folder, records, 'rebuild');
+      version = (await (await t.getTable(folder))?.version()) ?? 0;
+    });
 
-  it('the reader process fails with the store error for a folder without the table', async () => {
-    const request = { folder: os.tmpdir(), table: 'rag_docs', version: 1, rows: 1, dim: 2 };
-    await expect(reader.readVectorsInChild(request, new Float32Array(2), () => undefined)).rejects.toThrow(/rag_docs/);
+    it.each([
+      ['the version as it is: every row, in place', {}, true],
+      ['a version that is gone', { version: 999 }, false],
+      ['a row count the version does not have', { rows: rows + 1 }, false],
+      ['a vector length the version does not have', { dim: dim / 2 }, false],
+    ])('given %s', async (_name, change, outcome) => {
+      const request = { folder, table: t.TABLE_NAME, version, rows, dim, ...change };
+      const into = new Float32Array(new SharedArrayBuffer(request.rows * request.dim * 4));
+      const announced: number[] = [];
+      await expect(reader.readVectorsInChild(request, into, (from, to) => announced.push(to - from))).resolves.toBe(outcome);
+      if (outcome) {
+        expect(announced.reduce((a, b) => a + b, 0)).toBe(rows);
+        const written = Float32Array.from(records.flatMap((r) => r.vector));
+        expect(Buffer.from(into.buffer).equals(Buffer.from(written.buffer))).toBe(true);
+      }
+    });
+
+    it('fails with the store error for a folder without the table', async () => {
+      const request = { folder: os.tmpdir(), table: 'rag_docs', version: 1, rows: 1, dim: 2 };
+      await expect(reader.readVectorsInChild(request, new Float32Array(2), () => undefined)).rejects.toThrow(/rag_docs/);
+    });
   });
 });
