@@ -187,3 +187,71 @@ describe('the vehicle tab', () => {
     expect(await coveredByTab()).toEqual([]);
   });
 });
+
+describe('smaller things a technician sees', () => {
+  test("a reading's numbers use the page's monospace face", async () => {
+    const { page } = vextal;
+    // The drawer reading of the test above is still on screen.
+    const display = page.locator('.rc-display').first();
+    await display.waitFor({ timeout: WAIT_MS });
+    const pageMono = await page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: { body: { append(el: unknown): void }; createElement(tag: string): unknown } })
+        .document;
+      const probe = doc.createElement('span') as { style: { fontFamily: string }; remove(): void };
+      probe.style.fontFamily = 'var(--font-mono)';
+      doc.body.append(probe);
+      const family = (globalThis as unknown as { getComputedStyle(el: unknown): { fontFamily: string } }).getComputedStyle(probe)
+        .fontFamily;
+      probe.remove();
+      return family;
+    });
+    const family = (locator: typeof display) =>
+      locator.evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { fontFamily: string } }).getComputedStyle(el).fontFamily);
+    expect(pageMono).toContain('monospace');
+    for (const selector of ['.rc-display', '.rc-part']) {
+      expect(await family(page.locator(selector).first()), selector).toBe(pageMono);
+    }
+  });
+
+  test('each settings tab opens at its top, not where the last one was left', async () => {
+    const { page } = vextal;
+    await page.setViewportSize(SIZES[1]);
+    await page.getByTestId('settings-button').click();
+    const body = page.locator('.settings-body .n-scrollbar-container');
+    const scrollTop = () => body.evaluate((el) => (el as unknown as { scrollTop: number }).scrollTop);
+    for (const [from, to] of [
+      ['voice', 'basic'],
+      ['basic', 'voice'],
+    ]) {
+      await page.getByTestId(`settings-tab-${from}`).click();
+      await body.evaluate((el) => {
+        const box = el as unknown as { scrollTop: number; scrollHeight: number };
+        box.scrollTop = box.scrollHeight;
+      });
+      expect(await scrollTop(), `${from} scrolled`).toBeGreaterThan(0);
+      await page.getByTestId(`settings-tab-${to}`).click();
+      await expect.poll(scrollTop, { message: `${to} after ${from}` }).toBe(0);
+      const first = await viewOf(page.locator('.settings-body-inner > div:visible > *').first());
+      expect(first.box.top, `${to}: first control`).toBeGreaterThanOrEqual((await viewOf(body)).box.top);
+    }
+    await page.getByTestId('settings-close').click();
+    await page.getByTestId('settings-drawer').waitFor({ state: 'hidden' });
+  });
+
+  test('the citation pop-up title keeps its spacing', async () => {
+    const { page } = vextal;
+    await ask('刹车片什么时候需要更换', ['厚度小于 3 毫米时必须更换[1]。']);
+    const badge = page.getByTestId('answer').locator('.cite-ref');
+    await badge.hover();
+    // A badge arms after three seconds of rest; then a click opens its passage.
+    await expect
+      .poll(() => badge.evaluate((el) => (el as unknown as { style: { cursor: string } }).style.cursor), { timeout: 10_000 })
+      .toBe('pointer');
+    await badge.click();
+    const title = page.locator('.cite-popup .n-card-header__main');
+    await title.waitFor();
+    const shown = await title.evaluate((el) => (el as unknown as { innerText: string }).innerText);
+    expect(shown).toMatch(/^片段 \[1\] {2}· {2}\S+\.(?:md|MD)$/);
+    expect((await viewOf(title)).texts.every((piece) => piece.lines === 1)).toBe(true);
+  });
+});

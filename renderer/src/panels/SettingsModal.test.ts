@@ -14,6 +14,9 @@ const SCENARIOS = [
 ];
 const linkUp = (scenario: string): DeviceLinkStatus => ({ enabled: true, connected: true, tools: ['read_dtcs'], scenario, scenarios: SCENARIOS });
 
+// jsdom lays nothing out and has no Element.scrollTo, which the drawer's body calls on a change of tab.
+Element.prototype.scrollTo ??= () => undefined;
+
 let mounted: VueWrapper | null = null;
 
 afterEach(() => {
