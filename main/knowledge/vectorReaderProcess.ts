@@ -4,12 +4,13 @@
 // announced, so that scoring starts while the rest is still being read. The file is removed from
 // its folder as soon as it is open and reaches the reader as an inherited descriptor: its memory
 // goes back when both processes let go of it, even if either is killed.
-import { type ChildProcessByStdio, spawn } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { spawnTied } from '../app/tiedChildren.js';
 
 /** The reader's exit code when the version does not hold the expected rows (a write overtook it). */
 export const CHANGED = 3;
@@ -59,7 +60,7 @@ export async function readVectorsInChild(request: ReadRequest, into: Float32Arra
   }
   try {
     return await new Promise<boolean>((resolve, reject) => {
-      const child = spawn(process.execPath, [program, folder, table, String(version), String(rows), String(dim)], {
+      const child = spawnTied(process.execPath, [program, folder, table, String(version), String(rows), String(dim)], {
         stdio: ['ignore', 'pipe', 'pipe', fd],
       }) as ChildProcessByStdio<null, Readable, Readable>;
       const bytes = new Uint8Array(into.buffer, into.byteOffset, into.byteLength);
