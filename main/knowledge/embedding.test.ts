@@ -51,6 +51,14 @@ describe('local provider', () => {
     expect(a[0]).not.toEqual(a[1]);
   });
 
+  it('a batch of very different lengths gives each text the vector it gets alone, at its position', async () => {
+    const texts = Array.from({ length: 10 }, (_, i) => '制动液更换步骤。'.repeat([1, 40, 2, 40, 3, 12, 1, 60, 12, 5][i] ?? 1) + i);
+    const together = await embedTextsLocal(texts, model);
+    const alone = await Promise.all(texts.map((text) => embedOneLocal(text, model)));
+    expect(together).toHaveLength(10);
+    together.forEach((vector, i) => vector.forEach((value, d) => expect(Math.abs(value - (alone[i]?.[d] ?? NaN))).toBeLessThan(1e-5)));
+  });
+
   it.each([
     ['a missing folder', (): string => path.join(tmp, 'nope'), (f: string) => `本地模型路径不存在：${f}`],
     [

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FeatureExtractionPipeline } from '@huggingface/transformers';
 import { getInstallDir, getResourcesDir } from '../../desktop/paths.js';
+import { lengthGroups } from './lengthGroups.js';
 
 export const INSTALLED_MODEL_DIR_NAME = 'bge-small-zh-v1.5';
 /** The model file a local model folder must hold; the settings' folder check asks for it too. */
@@ -101,14 +102,31 @@ function modelFor(folder: string): Promise<LoadedModel> {
   return promise;
 }
 
-/** One unit-length vector per text, in order, all texts in one run of the model. */
+/** Tokens of a text as the model sees it (special tokens included, cut at the model's limit). */
+function tokenCount(extractor: FeatureExtractionPipeline, text: string): number {
+  const limit = Number(extractor.tokenizer.model_max_length);
+  const count = extractor.tokenizer.encode(text).length;
+  return Number.isFinite(limit) && limit > 0 ? Math.min(count, limit) : count;
+}
+
+/**
+ * One unit-length vector per text, in order. The texts are run in groups of similar length, so
+ * that little work goes into padding; each vector is put back at its text's position.
+ */
 export async function embedTextsLocal(texts: string[], folder: string): Promise<number[][]> {
   const model = await modelFor(folder);
   if (texts.length === 0) return [];
   model.running += 1;
   try {
-    const output = await model.extractor(texts, { pooling: 'mean', normalize: true });
-    return output.tolist() as number[][];
+    const vectors: number[][] = [];
+    for (const group of lengthGroups(texts.map((text) => tokenCount(model.extractor, text)))) {
+      const output = await model.extractor(
+        group.map((i) => texts[i] ?? ''),
+        { pooling: 'mean', normalize: true },
+      );
+      (output.tolist() as number[][]).forEach((vector, k) => (vectors[group[k] ?? 0] = vector));
+    }
+    return vectors;
   } finally {
     model.running -= 1;
     release(model);
