@@ -6,9 +6,10 @@
 //
 // Baseline, in the same page and run, interleaved: the answer drawn and scrolled at every piece,
 // its whole markup replaced each time. The page draws at most once per animation frame and keeps
-// the unchanged blocks of the answer; the baseline rounds hand the page a frame clock that fires at
-// once (a zero timeout), which turns that into one pass per piece, and a node comparison that never
-// finds two blocks equal, which replaces all of them. The frame recorder keeps the real frames.
+// the unchanged blocks of the answer; the baseline rounds hand the page a frame clock that fires as
+// soon as the current task is done, which turns that into one pass per piece, and a node comparison
+// that never finds two blocks equal, which replaces all of them. The frame recorder keeps the real
+// frames.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,9 +74,15 @@ const PAGE_INIT = `
   const realCancel = window.cancelAnimationFrame.bind(window);
   const bench = { perPiece: false, frames: [], shownAt: 0, recording: false };
   window.__bench = bench;
-  window.requestAnimationFrame = (callback) =>
-    bench.perPiece ? setTimeout(() => callback(performance.now()), 0) : realFrame(callback);
-  window.cancelAnimationFrame = (handle) => (bench.perPiece ? clearTimeout(handle) : realCancel(handle));
+  // Per piece: the "frame" comes as soon as the task that asked for it is done, before the next
+  // piece is handled, so every piece is drawn and scrolled on its own.
+  let nextHandle = -1;
+  window.requestAnimationFrame = (callback) => {
+    if (!bench.perPiece) return realFrame(callback);
+    queueMicrotask(() => callback(performance.now()));
+    return nextHandle--;
+  };
+  window.cancelAnimationFrame = (handle) => (handle < 0 ? undefined : realCancel(handle));
   // The baseline also replaces the whole answer at every step, as markup set in one piece does.
   const isEqualNode = Node.prototype.isEqualNode;
   Node.prototype.isEqualNode = function (other) {
