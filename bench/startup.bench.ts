@@ -3,8 +3,9 @@
 //   - a bare `node` start,
 //   - a child that only imports the start-up and handler modules (what start-up must load),
 //   - a Playwright start of the same Chromium on a blank page with the program's switches,
-//   - the program with LanceDB, Arrow and transformers.js loaded before it and a store connection
-//     opened for the start-up status request (how it started before they were loaded on first use).
+//   - the program with LanceDB, Arrow, transformers.js and the MCP client loaded before it and a
+//     store connection opened for the start-up status request (how it started before they were
+//     loaded on first use).
 // Goals: ready within 1.2x of (handler imports + Chromium start - one bare node start, counted
 // twice otherwise), and at least 60 MB less resident memory than the eager start.
 import { spawn } from 'node:child_process';
@@ -17,7 +18,13 @@ const ROUNDS = 5;
 const READY_GOAL = 1.2;
 const MEMORY_GOAL_MB = 60;
 const READY_LINE = '[app] 主窗口已就绪';
-const EAGER_LIBRARIES = ['@lancedb/lancedb', 'apache-arrow', '@huggingface/transformers'];
+const EAGER_LIBRARIES = [
+  '@lancedb/lancedb',
+  'apache-arrow',
+  '@huggingface/transformers',
+  '@modelcontextprotocol/sdk/client/index.js',
+  '@modelcontextprotocol/sdk/client/streamableHttp.js',
+];
 
 const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const installDir = path.dirname(distDir);

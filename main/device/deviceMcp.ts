@@ -3,8 +3,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { DeviceResult, ScenarioInfo, SimAdminState } from '../../common/vehicle.js';
 import { getInstallDir } from '../../desktop/paths.js';
 import { spawnTied } from '../app/tiedChildren.js';
@@ -209,6 +208,12 @@ export class DeviceMcp {
   async connect(): Promise<Client> {
     const url = this.url;
     const generation = this.generation;
+    // Loaded on the first connection: the protocol library and its schemas cost the main process
+    // tens of megabytes, also in sessions that never use the diagnostics link.
+    const [{ Client }, { StreamableHTTPClientTransport }] = await Promise.all([
+      import('@modelcontextprotocol/sdk/client/index.js'),
+      import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    ]);
     const client = new Client(CLIENT_INFO);
     await client.connect(new StreamableHTTPClientTransport(new URL(url)), { timeout: CONNECT_TIMEOUT_MS });
     const listed = await client.listTools(undefined, { timeout: CONNECT_TIMEOUT_MS });
