@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { env, pipeline } from '@huggingface/transformers';
 import { lengthGroups } from '../main/knowledge/lengthGroups.js';
@@ -15,9 +16,10 @@ import { splitText } from '../main/knowledge/splitText.js';
 
 const BATCH = 10;
 const BATCHES = 6;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const GOAL = 0.85;
 const TOLERANCE = 1e-5;
+const SETTLE_MS = 100;
 
 const script = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'bench', 'make_bert_model.py');
 
@@ -81,6 +83,9 @@ export async function run(): Promise<void> {
         // Alternate which side goes first, so neither always runs on a warmer machine.
         const sides = round % 2 === 0 ? (['grouped', 'whole'] as const) : (['whole', 'grouped'] as const);
         for (const side of sides) {
+          // Both sides hold a model session of their own; a pause lets the worker threads of the
+          // one that just ran stop spinning before the other starts, so neither runs against them.
+          await sleep(SETTLE_MS);
           if (side === 'grouped') {
             const { ms, result } = await timed(() => embedTextsLocal(batch, folder));
             groupedMs += ms;
