@@ -1,18 +1,45 @@
-// Puts new HTML into an element by replacing only the top-level nodes from the first one that
-// differs. A streamed answer changes only at its end, so the blocks above stay the same nodes and
-// the browser neither builds nor lays them out again; replacing the whole markup would cost a
-// full layout of a long answer at every step.
+// Puts a growing answer into the page block by block. The whole answer is rendered to markup at
+// every step, but a streamed answer changes only at its end: the top-level blocks above the first
+// change stay the same nodes, so the browser neither sanitises, builds nor lays them out again.
+// Sanitising and laying out the whole answer at every step costs more than a frame once the answer
+// is long.
 
-/** Makes `target`'s children those of `html`, keeping every leading child that is unchanged. */
-export function patchHtml(target: Element, html: string): void {
-  // An inert document parses the markup as an element's innerHTML would, without running or
-  // loading anything; its nodes move into the page when appended.
+/** Top-level nodes of markup, parsed as an element's innerHTML would be, without running or loading anything. */
+function parseInert(markup: string): ChildNode[] {
   const holder = document.implementation.createHTMLDocument('').createElement('div');
-  holder.innerHTML = html;
-  const next = [...holder.childNodes];
-  const current = [...target.childNodes];
-  let kept = 0;
-  while (kept < current.length && kept < next.length && current[kept]?.isEqualNode(next[kept] ?? null)) kept++;
-  for (const node of current.slice(kept)) node.remove();
-  target.append(...next.slice(kept));
+  holder.innerHTML = markup;
+  return [...holder.childNodes];
+}
+
+export interface BlockPatcher {
+  /** Shows `markup` (unsanitised) in the target, sanitising and replacing from the first changed block. */
+  show(markup: string): void;
+}
+
+/**
+ * A patcher for one target element. Each top-level block of the unsanitised markup is sanitised on
+ * its own (a block may come out as several nodes, or none) and kept with the nodes it gave, so an
+ * unchanged block is neither sanitised nor replaced again.
+ */
+export function createBlockPatcher(target: Element, sanitize: (html: string) => string): BlockPatcher {
+  let blocks: Array<{ source: ChildNode; shown: ChildNode[] }> = [];
+  return {
+    show(markup) {
+      const next = parseInert(markup);
+      let kept = 0;
+      while (kept < blocks.length && kept < next.length && blocks[kept]?.source.isEqualNode(next[kept] ?? null)) kept++;
+      for (const block of blocks.slice(kept)) block.shown.forEach((node) => node.remove());
+      blocks = blocks.slice(0, kept);
+      for (const source of next.slice(kept)) {
+        const shown = source instanceof Element ? parseInert(sanitize(source.outerHTML)) : plainText(source);
+        target.append(...shown);
+        blocks.push({ source, shown });
+      }
+    },
+  };
+}
+
+/** Text between blocks is kept as text; comments and the like are dropped, as the sanitiser does. */
+function plainText(node: ChildNode): ChildNode[] {
+  return node.nodeType === Node.TEXT_NODE ? [document.createTextNode(node.textContent ?? '')] : [];
 }
