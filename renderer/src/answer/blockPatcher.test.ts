@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBlockPatcher } from './patchHtml';
+import { createBlockPatcher } from './blockPatcher';
 import { answerMarkup, renderAnswer, sanitizeHtml } from './renderAnswer';
 
 const ANSWER =
