@@ -70,10 +70,11 @@ function thinkBox(reasoning: string, complete: boolean): string {
 }
 
 /**
- * The HTML of a raw answer. Each stretch outside and inside <think>…</think> is rendered on its
- * own, so Markdown never runs across a reasoning box; an unclosed box holds everything after it.
+ * The markup of a raw answer, not yet sanitised. Each stretch outside and inside <think>…</think>
+ * is rendered on its own, so Markdown never runs across a reasoning box; an unclosed box holds
+ * everything after it.
  */
-export function renderAnswer(raw: string): string {
+export function answerMarkup(raw: string): string {
   let html = '';
   let rest = raw;
   while (rest !== '') {
@@ -92,7 +93,12 @@ export function renderAnswer(raw: string): string {
     html += thinkBox(afterOpen.slice(0, close), true);
     rest = afterOpen.slice(close + THINK_CLOSE.length);
   }
-  return sanitizeHtml(html);
+  return html;
+}
+
+/** The HTML of a raw answer, safe to put into the page. */
+export function renderAnswer(raw: string): string {
+  return sanitizeHtml(answerMarkup(raw));
 }
 
 /** A manual passage as HTML, its relative images pointing into its own folder. */

@@ -74,6 +74,8 @@ export interface TtsPlayerServices {
 export const MAX_QUEUE_LENGTH = 2;
 export const ANNOUNCEMENT = '开始播报';
 const MAX_BUFFER_ROUNDS = 100;
+/** Characters whose arrival can make the buffer cuttable (see `newTextMayCut`). */
+const MAY_CUT = /[。！？.!?\n|&]/;
 
 /** Marks the built-in voices would read out or stumble over; they pause at spaces instead. */
 const BUILT_IN_SILENT_MARKS = /[，。！？；：、（）【】《》"'「」～…·—–]/g;
@@ -92,6 +94,9 @@ export class TtsPlayer {
   private lastSpokenPlain = '';
   /** Whether `rawText` has been taken into the buffer since its last piece. */
   private rawTextTaken = true;
+  /** How much of `rawText` was taken last, and whether part of it was held back then. */
+  private takenRawLength = 0;
+  private heldBack = false;
   private useNative = false;
   private nativeAvailable: boolean | null = null;
   private nativeCheckPromise: Promise<boolean> | null = null;
@@ -149,7 +154,7 @@ export class TtsPlayer {
     if (!this.options.enabled || !piece) return;
     this.rawText += piece;
     this.rawTextTaken = false;
-    this.processBuffer();
+    if (this.newTextMayCut()) this.processBuffer();
   }
 
   flush(): void {
@@ -186,6 +191,8 @@ export class TtsPlayer {
     this.rawText = '';
     this.lastSpokenPlain = '';
     this.rawTextTaken = true;
+    this.takenRawLength = 0;
+    this.heldBack = false;
     this.appendRecords = [];
     this.speaking = false;
     this.currentRate = this.baseRate;
@@ -200,9 +207,26 @@ export class TtsPlayer {
   private takeAppendedText(): void {
     if (this.rawTextTaken) return;
     this.rawTextTaken = true;
+    this.takenRawLength = this.rawText.length;
     const visible = stripThinkContent(this.rawText);
-    const grown = this.takeNewText(markdownToPlain(visible.slice(0, findStableBoundary(visible)), this.useNative));
+    const boundary = findStableBoundary(visible);
+    this.heldBack = boundary < visible.length;
+    const grown = this.takeNewText(markdownToPlain(visible.slice(0, boundary), this.useNative));
     if (grown) this.recordAppend(grown);
+  }
+
+  /**
+   * Whether the text appended since it was last taken can give the buffer something to cut: a
+   * sentence end, a line break (or text after one), a table cell, a character reference, text that
+   * was held back, or enough text for a forced cut. Anything else would only lengthen a buffer that
+   * waits anyway, so while the queue has room it is not rendered at every piece. Built-in voices
+   * with the adaptive rate record every arrival, so there every piece is taken.
+   */
+  private newTextMayCut(): boolean {
+    if (!this.useNative && this.options.adaptiveRate) return true;
+    if (this.heldBack) return true;
+    const fresh = this.rawText.slice(Math.max(0, this.takenRawLength - 1));
+    return MAY_CUT.test(fresh) || this.buffer.length + fresh.length > FORCE_SPLIT_BUFFER_LENGTH;
   }
 
   /** Makes the buffer follow `plain`; returns how much the plain text grew, or null for no change. */

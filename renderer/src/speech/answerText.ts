@@ -35,9 +35,10 @@ export function stripThinkContent(text: string): string {
  * the answer is complete. Held back are: an unclosed bold span; a bracket that may still become a
  * citation or a link ("[1", "[手册](http", or "[手册]" at the very end, which a "(" may yet follow),
  * until the end of its line, so a lone "[" in prose cannot hold back the rest; a table header
- * whose delimiter row is arriving (until then its line break reads as a sentence end); and a last
- * character whose meaning depends on the next one: "." ("12." may be "12.5"), "!" (it may open an
- * image) and emphasis marks after punctuation (whether they close depends on what follows).
+ * whose delimiter row is arriving (until then its line break reads as a sentence end); and last
+ * characters whose meaning depends on the next one: dots ("12." may be "12.5", "..." may grow),
+ * "!" (it may open an image) and emphasis marks after punctuation (whether they close depends on
+ * what follows).
  */
 export function findStableBoundary(text: string): number {
   const undecided = UNDECIDED_END.exec(text);
@@ -52,7 +53,7 @@ export function findStableBoundary(text: string): number {
   return Math.min(bold, openBracketStart(settled), openTableHeaderStart(settled));
 }
 
-const UNDECIDED_END = /(?<=(?![*_~])[\p{P}\p{S}\s])[*_~]+$|[.!]$/u;
+const UNDECIDED_END = /(?<=(?![*_~])[\p{P}\p{S}\s])[*_~]+$|[.!]+$/u;
 const UNFINISHED_BRACKET = /^\[(?:[^\]\n]*|[^\]\n]*\](?:\([^)\n]*)?)$/;
 
 /** Where the last line's bracket that may still become a citation or link starts; else the length. */
