@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createBlockPatcher } from './blockPatcher';
-import { answerMarkup, renderAnswer, sanitizeHtml } from './renderAnswer';
+import { answerMarkup, renderAnswer } from './renderAnswer';
+import { sanitizeHtml } from './sanitizeHtml';
 
 const ANSWER =
   '<think>先看来源 2</think>## 步骤\n\n拆下护板[1]，<img src=x onerror="globalThis.__shown=1">见图。\n\n' +
