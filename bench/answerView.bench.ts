@@ -4,12 +4,10 @@
 // after the last piece left the main process the final text is on screen, and the 95th percentile
 // of the page's frame intervals while the answer streams.
 //
-// Baseline, in the same page and run, interleaved: the answer drawn and scrolled at every piece,
-// its whole markup replaced each time. The page draws at most once per animation frame and keeps
-// the unchanged blocks of the answer; the baseline rounds hand the page a frame clock that fires as
-// soon as the current task is done, which turns that into one pass per piece, and a node comparison
-// that never finds two blocks equal, which replaces all of them. The frame recorder keeps the real
-// frames.
+// Baseline, in the same page and run, interleaved: the answer drawn and scrolled at every piece.
+// The page draws at most once per animation frame; the baseline rounds hand the page a frame clock
+// that fires as soon as the current task is done, which turns that into one pass per piece. The
+// frame recorder keeps the real frames.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +21,7 @@ const PIECES = Number(process.env.BENCH_PIECES ?? 3000);
 const GAP_MS = 10;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const FINAL_MARK = '以上为全部步骤';
-const WAIT_MS = 180_000;
+const WAIT_MS = 600_000;
 
 /** A long workshop answer: paragraphs with citations, bold warnings, numbered steps and tables. */
 function longAnswer(): string {
@@ -83,11 +81,6 @@ const PAGE_INIT = `
     return nextHandle--;
   };
   window.cancelAnimationFrame = (handle) => (handle < 0 ? undefined : realCancel(handle));
-  // The baseline also replaces the whole answer at every step, as markup set in one piece does.
-  const isEqualNode = Node.prototype.isEqualNode;
-  Node.prototype.isEqualNode = function (other) {
-    return bench.perPiece ? false : isEqualNode.call(this, other);
-  };
   bench.start = (mark) => {
     bench.frames = [];
     bench.shownAt = 0;
