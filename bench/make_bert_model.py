@@ -3,16 +3,14 @@
 feature-extraction pipeline loads an 8-bit model, with the tests' WordPiece tokenizer. It measures
 the cost of running the model, not what its vectors mean. Usage: make_bert_model.py OUT_DIR
 """
-import json
 import os
 import sys
 
 import numpy as np
-import onnx
 from onnx import TensorProto, helper, numpy_helper
 
 sys.path.insert(0, os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "test", "fixtures", "embed-model"))
-from make_tiny_model import tokenizer_json, vocabulary  # noqa: E402
+from make_tiny_model import vocabulary, write_model_folder  # noqa: E402
 
 HIDDEN = 512
 LAYERS = 4
@@ -98,19 +96,9 @@ def model(vocab_size):
 
 def main(out_dir):
     vocab = vocabulary()
-    os.makedirs(os.path.join(out_dir, "onnx"), exist_ok=True)
-    with open(os.path.join(out_dir, "tokenizer.json"), "w", encoding="utf-8") as f:
-        json.dump(tokenizer_json(vocab), f, ensure_ascii=False)
-    with open(os.path.join(out_dir, "tokenizer_config.json"), "w", encoding="utf-8") as f:
-        json.dump({"tokenizer_class": "BertTokenizer", "model_max_length": POSITIONS, "do_lower_case": True,
-                   "pad_token": "[PAD]", "unk_token": "[UNK]", "cls_token": "[CLS]", "sep_token": "[SEP]",
-                   "mask_token": "[MASK]"}, f)
-    with open(os.path.join(out_dir, "config.json"), "w", encoding="utf-8") as f:
-        json.dump({"model_type": "bert", "architectures": ["BertModel"], "hidden_size": HIDDEN,
-                   "num_attention_heads": HEADS, "num_hidden_layers": LAYERS, "intermediate_size": FFN,
-                   "vocab_size": len(vocab), "max_position_embeddings": POSITIONS, "type_vocab_size": 2,
-                   "pad_token_id": 0}, f)
-    onnx.save(model(len(vocab)), os.path.join(out_dir, "onnx", "model_quantized.onnx"))
+    write_model_folder(out_dir, vocab, model(len(vocab)),
+                       {"hidden_size": HIDDEN, "num_attention_heads": HEADS, "num_hidden_layers": LAYERS,
+                        "intermediate_size": FFN, "max_position_embeddings": POSITIONS})
 
 
 if __name__ == "__main__":
