@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { readEnvelope } from '../main/device/deviceMcp.js';
+import { fetchWithOwnSignals } from '../main/device/requestSignals.js';
 import { createSimServer } from '../main/sim-vehicle-server/httpServer.js';
 import { success } from '../main/sim-vehicle-server/tools.js';
 import { VehicleModel } from '../main/sim-vehicle-server/vehicleModel.js';
@@ -72,11 +73,12 @@ export async function run(): Promise<void> {
   // The request text the SDK client sends for the call, so both sides post the same bytes.
   let mcpRequest = '';
   const client = new Client({ name: 'mcp-bench', version: '1.0.0' });
+  // Requests get signals of their own, as on the vehicle link.
   const transport = new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${simPort}/mcp`), {
-    fetch: (url, init) => {
+    fetch: fetchWithOwnSignals((url, init) => {
       if (typeof init?.body === 'string' && init.body.includes('"tools/call"')) mcpRequest = init.body;
       return fetch(url, init);
-    },
+    }),
   });
   await client.connect(transport);
 

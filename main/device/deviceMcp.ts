@@ -10,6 +10,7 @@ import { spawnTied } from '../app/tiedChildren.js';
 import { errorText } from '../backend/errorText.js';
 import { DEFAULT_PORT as DEFAULT_SIM_PORT } from '../sim-vehicle-server/cli.js';
 import { isWriteTool } from './validate.js';
+import { fetchWithOwnSignals } from './requestSignals.js';
 
 export const CONNECT_TIMEOUT_MS = 8000;
 export const CALL_TIMEOUT_MS = 8000;
@@ -215,7 +216,9 @@ export class DeviceMcp {
       import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
     ]);
     const client = new Client(CLIENT_INFO);
-    await client.connect(new StreamableHTTPClientTransport(new URL(url)), { timeout: CONNECT_TIMEOUT_MS });
+    await client.connect(new StreamableHTTPClientTransport(new URL(url), { fetch: fetchWithOwnSignals() }), {
+      timeout: CONNECT_TIMEOUT_MS,
+    });
     const listed = await client.listTools(undefined, { timeout: CONNECT_TIMEOUT_MS });
     const names = listed.tools.map((t) => t.name);
     if (generation === this.generation) {
