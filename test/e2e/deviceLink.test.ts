@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LiveDataResult } from '../../common/vehicle.js';
 import { DeviceMcp, ToolError, simulatorScript } from '../../main/device/deviceMcp.js';
 import { DEFAULT_PORT } from '../../main/sim-vehicle-server/cli.js';
-import { canListen, freePort } from '../helpers/ports.js';
+import { canListen, freePort, withPortLock } from '../helpers/ports.js';
 import { processTable } from '../helpers/processes.js';
 
 /** Simulator processes serving the port, with their arguments, straight from the process table. */
@@ -73,16 +73,22 @@ describe('vehicle link', () => {
   });
 
   it('connects to a local endpoint without a port on the port it starts the simulator on', async (ctx) => {
-    // The port-less endpoint means the simulator's own port; another program holding it is no fault here.
-    if (!(await canListen(DEFAULT_PORT))) ctx.skip();
-    const link = new DeviceMcp();
-    links.push(link);
-    const status = await link.status('http://127.0.0.1/mcp', true);
-    expect(status).toMatchObject({ connected: true, scenario: 'normal' });
-    expect(link.url).toBe(`http://127.0.0.1:${DEFAULT_PORT}/mcp`);
-    expect(simProcesses(DEFAULT_PORT)).toEqual([link.child?.pid]);
-    expect(await link.setScenario('http://127.0.0.1/mcp', 'misfire')).toBe(true);
-    await expect(link.callTool('http://127.0.0.1/mcp', true, 'get_health_summary', {})).resolves.toMatchObject({ activeDtcs: 1 });
+    await withPortLock(DEFAULT_PORT, async () => {
+      // The port-less endpoint means the simulator's own port; another program holding it is no fault here.
+      if (!(await canListen(DEFAULT_PORT))) ctx.skip();
+      const link = new DeviceMcp();
+      try {
+        const status = await link.status('http://127.0.0.1/mcp', true);
+        expect(status).toMatchObject({ connected: true, scenario: 'normal' });
+        expect(link.url).toBe(`http://127.0.0.1:${DEFAULT_PORT}/mcp`);
+        expect(simProcesses(DEFAULT_PORT)).toEqual([link.child?.pid]);
+        expect(await link.setScenario('http://127.0.0.1/mcp', 'misfire')).toBe(true);
+        await expect(link.callTool('http://127.0.0.1/mcp', true, 'get_health_summary', {})).resolves.toMatchObject({ activeDtcs: 1 });
+      } finally {
+        // Stopped before the port is handed to the next run.
+        await link.dispose();
+      }
+    });
   });
 
   it('starts the simulator on the IPv6 loopback when the endpoint names it', async () => {
