@@ -123,8 +123,10 @@ describe('vehicle link', () => {
   it('leaves a simulator started by hand running after the shell that started it is gone', async () => {
     const port = await freePort();
     const shell = spawn('sh', ['-c', `'${process.execPath}' '${simulatorScript()}' --port ${port} >/dev/null 2>&1 & echo $!`]);
+    // Both waits are set up at once: the shell may well have exited before its output is read.
+    const exited = new Promise((resolve) => shell.once('exit', resolve));
     const pid = Number(await new Promise<Buffer>((resolve) => shell.stdout.once('data', resolve)));
-    await new Promise((resolve) => shell.once('exit', resolve));
+    await exited;
     try {
       const { link } = await newLink();
       const url = `http://127.0.0.1:${port}/mcp`;
