@@ -4,8 +4,8 @@
 // vectors' bytes. The copy is pinned to one handle and one version, so a write never leaves a search
 // scoring rows the table no longer holds.
 import type { Table } from '@lancedb/lancedb';
-import type { Table as ArrowTable } from 'apache-arrow';
 import { scanPool } from './scanPool.js';
+import { readVectorRanges } from './vectorRanges.js';
 import { readVectorsInChild } from './vectorReaderProcess.js';
 import { mergeTops, scoreRows, type Hit, type ScanQuery } from './vectorScan.js';
 
@@ -56,40 +56,16 @@ async function scoreAll(kept: TableVectors, query: ScanQuery, k: number): Promis
   return mergeTops(await Promise.all(ranges), k);
 }
 
-/** Copies one range's vector column to row `at`; the number of rows copied, -1 for another length. */
-function copyRange(data: ArrowTable, into: Float32Array, dim: number, at: number): number {
-  let row = at;
-  for (const batch of data.batches) {
-    for (const chunk of batch.getChild('vector')?.data ?? []) {
-      // The child's value buffer already starts at the chunk's first vector (Arrow slices it).
-      const values = chunk.children[0]?.values as Float32Array | undefined;
-      const listSize = (chunk.type as { listSize?: unknown }).listSize;
-      if (!values || listSize !== dim || values.length < chunk.length * dim) return -1;
-      into.set(values.subarray(0, chunk.length * dim), row * dim);
-      row += chunk.length;
-    }
-  }
-  return row - at;
-}
-
 /** Reads a small table in this process; false when the table moved on meanwhile. */
 async function readHere(key: VectorsKey, into: Float32Array, onRows: (from: number, to: number) => void): Promise<boolean> {
   const { table, rows, dim } = key;
-  const per = Math.max(64, Math.floor(RANGE_BYTES / (dim * Float32Array.BYTES_PER_ELEMENT)));
-  let next = 0;
-  let complete = true;
-  const reader = async (): Promise<void> => {
-    while (next < rows && complete) {
-      const from = next;
-      const to = Math.min(rows, from + per);
-      next = to;
-      const data = await table.query().select(['vector']).offset(from).limit(to - from).toArrow();
-      if (copyRange(data, into, dim, from) === to - from) onRows(from, to);
-      else complete = false;
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(READERS, Math.ceil(rows / per)) }, reader));
-  return complete && (await table.version()) === key.version;
+  const whole = await readVectorRanges(table, rows, dim, {
+    readers: READERS,
+    rangeBytes: RANGE_BYTES,
+    put: (values, row) => into.set(values, row * dim),
+    done: onRows,
+  });
+  return whole && (await table.version()) === key.version;
 }
 
 /**

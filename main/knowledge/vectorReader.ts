@@ -8,6 +8,7 @@
 // 1: any other failure, its text on stderr.
 import fs from 'node:fs';
 import * as lancedb from '@lancedb/lancedb';
+import { readVectorRanges } from './vectorRanges.js';
 import { CHANGED } from './vectorReaderProcess.js';
 
 const OUT = 3;
@@ -29,29 +30,13 @@ async function main(): Promise<void> {
     throw new Changed();
   }
   if ((await table.countRows()) !== rows) throw new Changed();
-  const per = Math.max(64, Math.floor(RANGE_BYTES / rowBytes));
-  let next = 0;
-  const reader = async (): Promise<void> => {
-    while (next < rows) {
-      const from = next;
-      const to = Math.min(rows, from + per);
-      next = to;
-      const data = await table.query().select(['vector']).offset(from).limit(to - from).toArrow();
-      let row = from;
-      for (const batch of data.batches) {
-        for (const chunk of batch.getChild('vector')?.data ?? []) {
-          const values = chunk.children[0]?.values as Float32Array | undefined;
-          const listSize = (chunk.type as { listSize?: unknown }).listSize;
-          if (!values || listSize !== dim || values.length < chunk.length * dim || row + chunk.length > to) throw new Changed();
-          fs.writeSync(OUT, values, 0, chunk.length * rowBytes, row * rowBytes);
-          row += chunk.length;
-        }
-      }
-      if (row !== to) throw new Changed();
-      process.stdout.write(`${from} ${to - from}\n`);
-    }
-  };
-  await Promise.all(Array.from({ length: READERS }, reader));
+  const whole = await readVectorRanges(table, rows, dim, {
+    readers: READERS,
+    rangeBytes: RANGE_BYTES,
+    put: (values, row, count) => fs.writeSync(OUT, values, 0, count * rowBytes, row * rowBytes),
+    done: (from, to) => process.stdout.write(`${from} ${to - from}\n`),
+  });
+  if (!whole) throw new Changed();
 }
 
 main().then(
