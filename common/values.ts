@@ -10,3 +10,6 @@ export function failureMessage(error: unknown): string {
   if (isRecord(error) && typeof error.message === 'string') return error.message;
   return String(error);
 }
+
+/** The loopback host names as URLs and Host headers write them (an IPv6 address in brackets). */
+export const LOOPBACK_HOST_NAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);

@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { LOOPBACK_HOST_NAMES } from '../../common/values.js';
 import type { DeviceResult, ScenarioInfo, SimAdminState } from '../../common/vehicle.js';
 import { getInstallDir } from '../../desktop/paths.js';
 import { spawnTied } from '../app/tiedChildren.js';
@@ -41,15 +42,13 @@ export interface LinkStatus {
   error?: string;
 }
 
-const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1'];
-
 /** The host name of a URL, an IPv6 address without the brackets URLs write it in. */
 function hostOf(url: URL): string {
   return url.hostname.replace(/^\[(.*)\]$/, '$1');
 }
 
 export function isLocal(url: URL): boolean {
-  return LOOPBACK_HOSTS.includes(hostOf(url));
+  return LOOPBACK_HOST_NAMES.has(url.hostname);
 }
 
 /** The port the simulator is started on: the endpoint's, or 18900 when the URL names none. */

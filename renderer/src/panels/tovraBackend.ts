@@ -3,12 +3,10 @@
 // host name, and nothing here may fail towards the panel that calls it.
 import type { BackendActionReply, BackendStatus } from '../../../common/hardware';
 import { TOVRA_PAGE_BACKEND } from '../../../common/configDefaults';
-import { isRecord } from '../../../common/values';
+import { LOOPBACK_HOST_NAMES, isRecord } from '../../../common/values';
 
 /** The backend's base address as the page calls it. */
 export const TOVRA_BACKEND = TOVRA_PAGE_BACKEND;
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /**
  * The origin the page's calls go to: `TOVRA_BACKEND`, unless the main process loaded the page with
@@ -20,7 +18,7 @@ export function backendOrigin(search: string = globalThis.location?.search ?? ''
   if (!moved) return TOVRA_BACKEND;
   try {
     const url = new URL(moved);
-    return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname) ? url.origin : TOVRA_BACKEND;
+    return url.protocol === 'http:' && LOOPBACK_HOST_NAMES.has(url.hostname) ? url.origin : TOVRA_BACKEND;
   } catch {
     return TOVRA_BACKEND;
   }
