@@ -1,25 +1,26 @@
 // Local embedding of the indexing job's batches of ten with a BERT of the installed model's shape
-// (random weights written in setup): time per chunk of the batches run as they are now, in groups
-// of similar length, against the whole batch in one run of the model (padded to its longest text),
-// in interleaved rounds on the same chunks. Goal: at most 0.85x, with every vector equal to the
-// text's vector embedded alone within 1e-5.
+// (random weights written in setup): time per chunk of the batches run as the local provider runs
+// them, in groups of similar length with the mean taken over each text's own tokens, against the
+// library's pipeline over the whole batch in one run (padded to its longest text, its mean read
+// across the padding too), as the provider ran it before. A third side, the whole batch in one run
+// with the provider's mean, shows how much of the gain is the grouping. All three share one model
+// session and run interleaved on the same chunks. Goal: at most 0.85x, with every vector equal to
+// the text's vector embedded alone within 1e-5.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { env, pipeline } from '@huggingface/transformers';
 import { lengthGroups } from '../main/knowledge/lengthGroups.js';
-import { embedTextsLocal } from '../main/knowledge/localEmbedding.js';
+import { embedInLengthGroups, embedPadded } from '../main/knowledge/localEmbedding.js';
 import { splitText } from '../main/knowledge/splitText.js';
 
 const BATCH = 10;
 const BATCHES = 6;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const GOAL = 0.85;
 const TOLERANCE = 1e-5;
-const SETTLE_MS = 100;
 
 const script = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'bench', 'make_bert_model.py');
 
@@ -57,12 +58,17 @@ export async function run(): Promise<void> {
     const chunks = manualChunks();
     const batches = Array.from({ length: BATCHES }, (_, b) => chunks.slice(b * BATCH, (b + 1) * BATCH));
 
-    // The whole batch in one run, as the local provider ran it before grouping.
     env.allowRemoteModels = false;
     env.localModelPath = path.dirname(folder);
     const extractor = await pipeline('feature-extraction', path.basename(folder), { dtype: 'q8', local_files_only: true });
-    const whole = async (texts: string[]): Promise<number[][]> =>
-      (await extractor(texts, { pooling: 'mean', normalize: true })).tolist() as number[][];
+    const sides = {
+      grouped: (texts: string[]) => embedInLengthGroups(extractor, texts),
+      before: async (texts: string[]) =>
+        (await extractor(texts, { pooling: 'mean', normalize: true })).tolist() as number[][],
+      oneRun: (texts: string[]) => embedPadded(extractor, texts),
+    };
+    type Side = keyof typeof sides;
+    const names = Object.keys(sides) as Side[];
     const tokens = chunks.map((text) => extractor.tokenizer.encode(text).length);
     const lengthsOf = (b: number): number[] => tokens.slice(b * BATCH, (b + 1) * BATCH);
     const paddedTokens = batches.flatMap((_, b) => lengthsOf(b).map(() => Math.max(...lengthsOf(b))));
@@ -71,51 +77,46 @@ export async function run(): Promise<void> {
     );
     const runs = batches.reduce((sum, _, b) => sum + lengthGroups(lengthsOf(b)).length, 0);
 
-    await embedTextsLocal(batches[0] ?? [], folder);
-    await whole(batches[0] ?? []);
-    const times = { grouped: [] as number[], whole: [] as number[] };
+    for (const name of names) await sides[name](batches[0] ?? []);
+    const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<Side, number[]>;
     let grouped: number[][] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      let groupedMs = 0;
-      let wholeMs = 0;
+      const totals = Object.fromEntries(names.map((name) => [name, 0])) as Record<Side, number>;
       const vectors: number[][] = [];
-      for (const batch of batches) {
-        // Alternate which side goes first, so neither always runs on a warmer machine.
-        const sides = round % 2 === 0 ? (['grouped', 'whole'] as const) : (['whole', 'grouped'] as const);
-        for (const side of sides) {
-          // Both sides hold a model session of their own; a pause lets the worker threads of the
-          // one that just ran stop spinning before the other starts, so neither runs against them.
-          await sleep(SETTLE_MS);
-          if (side === 'grouped') {
-            const { ms, result } = await timed(() => embedTextsLocal(batch, folder));
-            groupedMs += ms;
-            vectors.push(...result);
-          } else {
-            wholeMs += (await timed(() => whole(batch))).ms;
-          }
+      for (const [b, batch] of batches.entries()) {
+        // Turn the order round from batch to batch, so that no side always runs first or last.
+        const shift = (round * BATCHES + b) % names.length;
+        for (const name of [...names.slice(shift), ...names.slice(0, shift)]) {
+          const { ms, result } = await timed(() => sides[name](batch));
+          totals[name] += ms;
+          if (name === 'grouped') vectors.push(...result);
         }
       }
-      times.grouped.push(groupedMs / chunks.length);
-      times.whole.push(wholeMs / chunks.length);
+      for (const name of names) times[name].push(totals[name] / chunks.length);
       grouped = vectors;
     }
 
     let worst = 0;
     for (const [i, text] of chunks.entries()) {
-      const [alone] = await whole([text]);
+      const [alone] = await sides.before([text]);
       for (const [d, value] of (grouped[i] ?? []).entries()) worst = Math.max(worst, Math.abs(value - (alone?.[d] ?? NaN)));
     }
-    const ratio = median(times.grouped) / median(times.whole);
+    const ms = (name: Side): number => median(times[name]);
+    const ratio = ms('grouped') / ms('before');
     const mean = (values: number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
+    const line = (label: string, name: Side): string =>
+      `  ${label}${ms(name).toFixed(1)} ms per chunk (rounds ${times[name].map((t) => t.toFixed(1)).join(', ')})`;
     console.log(
       `${chunks.length} chunks in batches of ${BATCH}: ${mean(tokens).toFixed(0)} tokens per text, ` +
         `${mean(paddedTokens).toFixed(0)} when padded to the longest of its batch, ${mean(groupedTokens).toFixed(0)} in ` +
         `${(runs / BATCHES).toFixed(1)} groups per batch (load average ${os.loadavg()[0]?.toFixed(0)} on ${os.availableParallelism()} cores)`,
     );
-    console.log(`  groups of similar length: ${median(times.grouped).toFixed(1)} ms per chunk (rounds ${times.grouped.map((t) => t.toFixed(1)).join(', ')})`);
-    console.log(`  whole batch in one run:   ${median(times.whole).toFixed(1)} ms per chunk (rounds ${times.whole.map((t) => t.toFixed(1)).join(', ')})`);
+    console.log(line('groups of similar length, own mean:  ', 'grouped'));
+    console.log(line('whole batch in one run, own mean:    ', 'oneRun'));
+    console.log(line("whole batch in one run, library's:   ", 'before'));
     console.log(
-      `  ratio ${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'NOT met'}); ` +
+      `  ratio ${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'NOT met'}): the mean over each text's own tokens ` +
+        `${(ms('oneRun') / ms('before')).toFixed(2)}x, the groups on top of it ${(ms('grouped') / ms('oneRun')).toFixed(2)}x; ` +
         `largest difference to a text embedded alone ${worst.toExponential(1)} (goal < ${TOLERANCE}: ${worst < TOLERANCE ? 'met' : 'NOT met'})`,
     );
     await extractor.dispose();

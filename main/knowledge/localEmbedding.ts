@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FeatureExtractionPipeline } from '@huggingface/transformers';
+import type { FeatureExtractionPipeline, Tensor } from '@huggingface/transformers';
 import { getInstallDir, getResourcesDir } from '../../desktop/paths.js';
 import { lengthGroups } from './lengthGroups.js';
+import { meanUnitVectors } from './meanPooling.js';
 
 export const INSTALLED_MODEL_DIR_NAME = 'bge-small-zh-v1.5';
 /** The model file a local model folder must hold; the settings' folder check asks for it too. */
@@ -102,31 +103,86 @@ function modelFor(folder: string): Promise<LoadedModel> {
   return promise;
 }
 
-/** Tokens of a text as the model sees it (special tokens included, cut at the model's limit). */
-function tokenCount(extractor: FeatureExtractionPipeline, text: string): number {
-  const limit = Number(extractor.tokenizer.model_max_length);
-  const count = extractor.tokenizer.encode(text).length;
-  return Number.isFinite(limit) && limit > 0 ? Math.min(count, limit) : count;
+/** The model's inputs for a batch: one row per text, padded to the longest of them. */
+type BatchInputs = Record<string, Tensor> & { attention_mask: Tensor };
+
+/** What the model returns: the vector of each token, under the name its export gave it. */
+interface TokenVectors {
+  last_hidden_state?: Tensor;
+  logits?: Tensor;
+  token_embeddings?: Tensor;
+}
+
+function tokenize(extractor: FeatureExtractionPipeline, texts: string[]): BatchInputs {
+  return extractor.tokenizer(texts, { padding: true, truncation: true }) as BatchInputs;
+}
+
+async function runModel(extractor: FeatureExtractionPipeline, inputs: BatchInputs): Promise<number[][]> {
+  const outputs = (await extractor.model(inputs)) as TokenVectors;
+  const tokens = outputs.last_hidden_state ?? outputs.logits ?? outputs.token_embeddings;
+  if (!(tokens?.data instanceof Float32Array)) throw new Error('本地模型没有输出 32 位浮点的词向量');
+  return meanUnitVectors(tokens.data, tokens.dims, inputs.attention_mask.data as ArrayLike<number | bigint>);
+}
+
+/** One run of the model over the texts, padded to the longest of them; a unit vector per text. */
+export function embedPadded(extractor: FeatureExtractionPipeline, texts: string[]): Promise<number[][]> {
+  return runModel(extractor, tokenize(extractor, texts));
+}
+
+/** Where each row's tokens lie among the batch's positions: [first, last + 1). */
+function tokenSpans(mask: Tensor): [number, number][] {
+  const [rows = 0, positions = 0] = mask.dims;
+  const data = mask.data as ArrayLike<number | bigint>;
+  return Array.from({ length: rows }, (_, row) => {
+    let first = positions;
+    let end = 0;
+    for (let p = 0; p < positions; p += 1) {
+      if (Number(data[row * positions + p]) === 0) continue;
+      first = Math.min(first, p);
+      end = p + 1;
+    }
+    return [Math.min(first, end), end];
+  });
+}
+
+/** The rows of a group, cut to the positions that hold any of their tokens: as if tokenized alone. */
+async function groupInputs(inputs: BatchInputs, rows: number[], [from, to]: [number, number]): Promise<BatchInputs> {
+  // The library is loaded with the model already; this import only looks it up.
+  const { stack } = await import('@huggingface/transformers');
+  return Object.fromEntries(
+    Object.entries(inputs).map(([name, tensor]) => [name, stack(rows.map((row) => tensor.slice(row, [from, to])))]),
+  ) as BatchInputs;
 }
 
 /**
- * One unit-length vector per text, in order. The texts are run in groups of similar length, so
- * that little work goes into padding; each vector is put back at its text's position.
+ * One unit-length vector per text, in order. The batch is tokenized once and run in groups of
+ * similar length, so that little work goes into padding; each vector is put back at its text's
+ * position.
  */
+export async function embedInLengthGroups(extractor: FeatureExtractionPipeline, texts: string[]): Promise<number[][]> {
+  if (texts.length === 0) return [];
+  const inputs = tokenize(extractor, texts);
+  const spans = tokenSpans(inputs.attention_mask);
+  const groups = lengthGroups(spans.map(([first, end]) => end - first));
+  if (groups.length === 1) return runModel(extractor, inputs);
+  const vectors: number[][] = [];
+  for (const group of groups) {
+    const cut: [number, number] = [
+      Math.min(...group.map((row) => spans[row]?.[0] ?? 0)),
+      Math.max(...group.map((row) => spans[row]?.[1] ?? 0)),
+    ];
+    const groupVectors = await runModel(extractor, await groupInputs(inputs, group, cut));
+    groupVectors.forEach((vector, k) => (vectors[group[k] ?? 0] = vector));
+  }
+  return vectors;
+}
+
 export async function embedTextsLocal(texts: string[], folder: string): Promise<number[][]> {
   const model = await modelFor(folder);
   if (texts.length === 0) return [];
   model.running += 1;
   try {
-    const vectors: number[][] = [];
-    for (const group of lengthGroups(texts.map((text) => tokenCount(model.extractor, text)))) {
-      const output = await model.extractor(
-        group.map((i) => texts[i] ?? ''),
-        { pooling: 'mean', normalize: true },
-      );
-      (output.tolist() as number[][]).forEach((vector, k) => (vectors[group[k] ?? 0] = vector));
-    }
-    return vectors;
+    return await embedInLengthGroups(model.extractor, texts);
   } finally {
     model.running -= 1;
     release(model);
