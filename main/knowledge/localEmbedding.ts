@@ -133,15 +133,13 @@ export function embedPadded(extractor: FeatureExtractionPipeline, texts: string[
 function tokenSpans(mask: Tensor): [number, number][] {
   const [rows = 0, positions = 0] = mask.dims;
   const data = mask.data as ArrayLike<number | bigint>;
+  const kept = (row: number, p: number): boolean => Number(data[row * positions + p]) !== 0;
   return Array.from({ length: rows }, (_, row) => {
-    let first = positions;
-    let end = 0;
-    for (let p = 0; p < positions; p += 1) {
-      if (Number(data[row * positions + p]) === 0) continue;
-      first = Math.min(first, p);
-      end = p + 1;
-    }
-    return [Math.min(first, end), end];
+    let first = 0;
+    while (first < positions && !kept(row, first)) first += 1;
+    let end = positions;
+    while (end > first && !kept(row, end - 1)) end -= 1;
+    return [first, end];
   });
 }
 
@@ -179,7 +177,6 @@ export async function embedInLengthGroups(extractor: FeatureExtractionPipeline, 
 
 export async function embedTextsLocal(texts: string[], folder: string): Promise<number[][]> {
   const model = await modelFor(folder);
-  if (texts.length === 0) return [];
   model.running += 1;
   try {
     return await embedInLengthGroups(model.extractor, texts);
