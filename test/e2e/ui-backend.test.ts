@@ -12,6 +12,7 @@ import {
   startScriptedBackend,
 } from '../fixtures/backend/scriptedBackend.js';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
+import { openSettingsTab } from '../helpers/drawers.js';
 
 const CARD_OUTPUT = 'Houmo device0\n  DDR_Memory_Free : 12928\n  DDR_Memory_Total : 16000\n  Core0 : 40\n  Core1 : 42\n';
 const PAGE_ORIGIN = 'http://app.localhost';
@@ -109,8 +110,7 @@ test('the panel starts and stops the servers through its own calls, and the fram
   await expect.poll(() => service.textContent()).toContain('停止');
 
   // The log lines of both streams arrived after the start emptied the logs.
-  await byTestId('settings-button').click();
-  await byTestId('settings-tab-log').click();
+  await openSettingsTab(vextal.page, 'log');
   await expect.poll(text('log-generate')).toContain('正在加载生成模型');
   await expect.poll(text('log-embed')).toContain('嵌入模型已加载');
   await vextal.page.getByRole('button', { name: '取消' }).click();

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { setDialogResponder } from '../../desktop/dialogs.js';
 import { zenityResponder } from '../../desktop/zenity.js';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
+import { openSettingsTab, showSettingsTab } from '../helpers/drawers.js';
 
 const WAIT_MS = 20_000;
 
@@ -36,8 +37,7 @@ test('a GBK question list is refused on screen; a UTF-16 one is imported', async
   const utf16 = path.join(tmp, 'unicode.txt');
   fs.writeFileSync(utf16, Buffer.from('\uFEFF机油压力低怎么办？\r\n刹车异响\r\n', 'utf16le'));
 
-  await page.getByTestId('settings-button').click();
-  await page.getByTestId('settings-tab-batch').click();
+  await openSettingsTab(page, 'batch');
   vextal.dialogs.answerOpen([gbk]);
   await page.getByTestId('batch-import').click();
   await toast('批量问题文件不是 UTF-8 编码，未导入任何问题。请将文件另存为 UTF-8 编码后再导入。').waitFor({ timeout: WAIT_MS });
@@ -56,7 +56,7 @@ test('without the dialog program the pick button says so', async () => {
   // The real dialog program, looked up on a PATH where it is not installed.
   process.env.PATH = tmp;
   try {
-    await page.getByTestId('settings-tab-index').click();
+    await showSettingsTab(page, 'index');
     await page.getByTestId('pick-files').click();
     await toast('无法打开文件对话框：找不到 zenity，请安装 Debian 软件包 zenity').waitFor({ timeout: WAIT_MS });
   } finally {

@@ -3,6 +3,7 @@
 // The browser reports which faces it really used for a node's text.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
+import { openSettingsTab } from '../helpers/drawers.js';
 
 let vextal: LaunchedApp;
 const fontRequests: string[] = [];
@@ -45,8 +46,7 @@ test('Chinese text in the page font and in the monospace font uses the installed
   await expect.poll(() => facesOf('.brand-subtitle')).toContain('Noto Sans CJK SC');
 
   // The log boxes are monospace and say （暂无日志） while empty.
-  await page.getByTestId('settings-button').click();
-  await page.getByTestId('settings-tab-log').click();
+  await openSettingsTab(page, 'log');
   await page.getByTestId('log-generate').waitFor();
   await expect.poll(() => facesOf('[data-testid="log-generate"]')).toEqual(['Noto Sans Mono CJK SC']);
 

@@ -9,6 +9,7 @@ import { type FakeTools, fakeToolPath } from '../fixtures/bin-hardware/fakeTools
 import { type ScriptedBackend, chatStream, sse, startScriptedBackend } from '../fixtures/backend/scriptedBackend.js';
 import { writeTinyEmbedModel } from '../fixtures/embed-model/tinyModel.js';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
+import { transitionsEnded } from '../helpers/drawers.js';
 
 // 3072 MB used of 16000 MB, cores at 40 and 42 degrees.
 const CARD_OUTPUT = 'Houmo device0\n  DDR_Memory_Free : 12928\n  DDR_Memory_Total : 16000\n  Core0 : 40\n  Core1 : 42\n';
@@ -91,6 +92,7 @@ test('a question fills the passage drawer, which shows the manual picture throug
     `localimg://local${manual.split('/').map(encodeURIComponent).join('/').replace(/\(/g, '%28').replace(/\)/g, '%29')}/images/${encodeURIComponent('水泵')}.png`,
   );
   await expect.poll(() => picture.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth)).toBe(1);
+  await transitionsEnded(page);
   await drawer.locator('.n-base-close').click();
   await expect.poll(() => drawer.count()).toBe(0);
 });

@@ -17,6 +17,7 @@ import { writeTinyEmbedModel } from '../fixtures/embed-model/tinyModel.js';
 import { HIT, HOSTILE_PAYLOADS } from '../fixtures/hostile/payloads.js';
 import { unsafeMarkup } from '../fixtures/hostile/unsafeMarkup.js';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
+import { transitionsEnded } from '../helpers/drawers.js';
 
 const WAIT_MS = 20_000;
 const PER_ANSWER = 10;
@@ -156,6 +157,7 @@ test('indexed as passages, the corpus runs nothing in the drawer or the pop-up, 
   const fan = drawer.getByTestId('context-item').filter({ hasText: '散热风扇' }).locator('td').first();
   expect(await fan.innerHTML()).toBe('散热风扇<br>低速');
   expect(await fan.evaluate((td) => (td as unknown as { innerText: string }).innerText)).toBe('散热风扇\n低速');
+  await transitionsEnded(page);
   await drawer.locator('.n-base-close').click();
   await expect.poll(() => drawer.count()).toBe(0);
 

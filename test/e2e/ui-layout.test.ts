@@ -13,6 +13,7 @@ import { type FakeTools, fakeToolPath } from '../fixtures/bin-hardware/fakeTools
 import { type ScriptedBackend, chatStream, sse, startScriptedBackend } from '../fixtures/backend/scriptedBackend.js';
 import { writeTinyEmbedModel } from '../fixtures/embed-model/tinyModel.js';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
+import { showSettingsTab, transitionsEnded } from '../helpers/drawers.js';
 import { type Box, type ElementView, contentBoxes, insideBox, overlap, viewOf, viewportBox } from '../helpers/pageLayout.js';
 import { freePort } from '../helpers/ports.js';
 
@@ -181,6 +182,7 @@ describe('the vehicle tab', () => {
     expect(await coveredByTab()).toEqual([]);
 
     await page.locator('.vehicle-tab').click();
+    await transitionsEnded(page);
     await page.locator('.vehicle-row', { hasText: '发动机数据' }).click();
     await page.getByTestId('device-ms').waitFor({ timeout: WAIT_MS });
     await page.locator('.vehicle-tab').waitFor();
@@ -223,13 +225,13 @@ describe('smaller things a technician sees', () => {
       ['voice', 'basic'],
       ['basic', 'voice'],
     ]) {
-      await page.getByTestId(`settings-tab-${from}`).click();
+      await showSettingsTab(page, from);
       await body.evaluate((el) => {
         const box = el as unknown as { scrollTop: number; scrollHeight: number };
         box.scrollTop = box.scrollHeight;
       });
       expect(await scrollTop(), `${from} scrolled`).toBeGreaterThan(0);
-      await page.getByTestId(`settings-tab-${to}`).click();
+      await showSettingsTab(page, to);
       await expect.poll(scrollTop, { message: `${to} after ${from}` }).toBe(0);
       const first = await viewOf(page.locator('.settings-body-inner > div:visible > *').first());
       expect(first.box.top, `${to}: first control`).toBeGreaterThanOrEqual((await viewOf(body)).box.top);

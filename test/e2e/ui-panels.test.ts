@@ -11,6 +11,7 @@ import { DEFAULT_CONFIG } from '../../main/config/config.js';
 import { type FakeTools, fakeToolPath } from '../fixtures/bin-hardware/fakeTools.js';
 import { type ScriptedBackend, startScriptedBackend } from '../fixtures/backend/scriptedBackend.js';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
+import { openSettingsTab, showSettingsTab } from '../helpers/drawers.js';
 
 const CARD_OUTPUT = 'Houmo device0\n  DDR_Memory_Free : 12000\n  DDR_Memory_Total : 16000\n  Core0 : 40\n  Core1 : 43\n';
 const WAIT_MS = 20_000;
@@ -62,8 +63,7 @@ describe('the settings drawer', () => {
     const cooling = writeManual(path.join(tmp, 'manuals', '冷却.md'), '冷却', 6);
     const folder = path.dirname(writeManual(path.join(tmp, 'more', '转向.md'), '转向', 2));
 
-    await page.getByTestId('settings-button').click();
-    await page.getByTestId('settings-tab-index').click();
+    await openSettingsTab(page, 'index');
     await page.getByText('暂未选择文件').waitFor();
 
     vextal.dialogs.answerOpen([brakes, cooling]);
@@ -98,8 +98,8 @@ describe('the settings drawer', () => {
 
   test('saves a changed setting into config.json and closes', async () => {
     const { page } = vextal;
-    if (!(await page.getByTestId('settings-drawer').isVisible())) await page.getByTestId('settings-button').click();
-    await page.getByTestId('settings-tab-basic').click();
+    if (await page.getByTestId('settings-drawer').isVisible()) await showSettingsTab(page, 'basic');
+    else await openSettingsTab(page, 'basic');
     expect(await page.getByTestId('topk-value').textContent()).toBe('5');
     await page.getByTestId('topk-plus').click();
     await page.getByTestId('topk-plus').click();
