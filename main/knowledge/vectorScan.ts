@@ -29,11 +29,11 @@ export interface Hit {
 }
 
 /** Keeps the best `k` in a short sorted list; an equal score never overtakes an earlier row. */
-function offer(top: Hit[], k: number, hit: Hit): void {
-  if (top.length === k && hit.score <= (top[k - 1]?.score ?? -Infinity)) return;
+function offer(top: Hit[], k: number, row: number, score: number): void {
+  if (top.length === k && score <= (top[k - 1]?.score ?? -Infinity)) return;
   let at = top.length;
-  while (at > 0 && (top[at - 1]?.score ?? 0) < hit.score) at -= 1;
-  top.splice(at, 0, hit);
+  while (at > 0 && (top[at - 1]?.score ?? 0) < score) at -= 1;
+  top.splice(at, 0, { row, score });
   if (top.length > k) top.pop();
 }
 
@@ -124,8 +124,7 @@ export function scoreRows(vectors: Float32Array, dim: number, query: ScanQuery, 
     let score = denominator === 0 ? 0 : (d0 + d1 + (d2 + d3)) / denominator;
     if (nearRoundingBoundary(score)) score = cosineSimilarity(q, vectors.subarray(base, base + dim));
     score = roundScore(score);
-    if (top.length === k && score <= (top[k - 1]?.score ?? -Infinity)) continue;
-    offer(top, k, { row, score });
+    offer(top, k, row, score);
   }
   return top;
 }
