@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { canMountSmallDisk, fillDisk, mountSmallDisk } from '../../test/helpers/smallDisk.js';
 import { audit, auditPath } from './audit.js';
 
 let dir: string;
@@ -38,5 +39,43 @@ describe('audit log', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(() => audit({ event: 'cancel', heard: 'x' })).not.toThrow();
     expect(String(warn.mock.calls[0][0])).toMatch(/^\[device\] 审计日志写入失败： Error: EISDIR/);
+  });
+
+  it('starts an entry on a fresh line after a torn last line, keeping both whole entries readable', () => {
+    fs.mkdirSync(path.dirname(auditPath()), { recursive: true });
+    fs.writeFileSync(auditPath(), '{"event":"plan"}\n{"ts":"2025-03-01T08:05:09.120Z","ev');
+    audit({ event: 'cancel', heard: '风扇' });
+    const lines = fs.readFileSync(auditPath(), 'utf8').split('\n');
+    expect(lines).toHaveLength(4);
+    expect(JSON.parse(lines[2]!)).toMatchObject({ event: 'cancel', heard: '风扇' });
+    expect(lines[3]).toBe('');
+  });
+
+  it.skipIf(!canMountSmallDisk)('leaves no part of an entry on a full disk, and appends whole lines once space is back', async () => {
+    const disk = await mountSmallDisk(64);
+    process.env.VEXTAL_DATA_DIR = disk.dir;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const entry = { event: 'cancel', heard: '清除故障码'.repeat(20) } as const;
+      audit(entry);
+      const filler = fillDisk(disk.dir);
+      let written = 1;
+      // The file's last page has room for a few entries; the one that crosses into a new page fails.
+      while (warn.mock.calls.length === 0 && written < 100) {
+        audit(entry);
+        if (warn.mock.calls.length === 0) written += 1;
+      }
+      expect(String(warn.mock.calls[0]?.[0])).toMatch(/^\[device\] 审计日志写入失败： Error: ENOSPC/);
+      const afterFailure = fs.readFileSync(auditPath(), 'utf8');
+      expect(afterFailure.endsWith('\n')).toBe(true);
+
+      fs.rmSync(filler);
+      audit({ event: 'cancel', heard: '之后' });
+      const lines = fs.readFileSync(auditPath(), 'utf8').split('\n');
+      expect(lines.pop()).toBe('');
+      expect(lines.map((line) => (JSON.parse(line) as { heard: string }).heard)).toEqual([...Array<string>(written).fill(entry.heard), '之后']);
+    } finally {
+      await disk.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The audit log of diagnostic actions: `device-audit.log` in the per-user data folder, one compact
-// JSON object per line. Each line is appended with one synchronous write, so the lines written
-// before a crash are whole; the file is never read, rotated or shortened.
+// JSON object per line. Each line is appended synchronously; the file is never rotated, and it is
+// shortened only to take back the part of a line that a failed append (a full disk) left behind.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RiskLevel } from '../../common/device.js';
@@ -28,6 +28,33 @@ export function auditPath(): string {
   return path.join(getUserDataDir(), AUDIT_FILE);
 }
 
+/** Writes the whole buffer at the end of the file; a short write goes on with the rest. */
+function writeAll(fd: number, bytes: Buffer): void {
+  for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done);
+}
+
+/**
+ * Appends `line` so that every line of the file stays one whole entry. When the file does not end
+ * with a line feed (a crash in the middle of an earlier append), the entry starts on a fresh line;
+ * when the append fails part way, the part that was written is cut off again.
+ */
+function appendWholeLine(file: string, line: string): void {
+  const fd = fs.openSync(file, 'a+');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const last = Buffer.alloc(1);
+    const torn = size > 0 && fs.readSync(fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a;
+    try {
+      writeAll(fd, Buffer.from(torn ? `\n${line}` : line, 'utf8'));
+    } catch (error) {
+      fs.ftruncateSync(fd, size);
+      throw error;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** Appends one entry; a failed write is logged and the request goes on unchanged. */
 export function audit(entry: AuditEntry): void {
   // JSON leaves out fields whose value is undefined, which is the rule for fields without a value.
@@ -35,7 +62,7 @@ export function audit(entry: AuditEntry): void {
   try {
     const file = auditPath();
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.appendFileSync(file, line, 'utf8');
+    appendWholeLine(file, line);
   } catch (error) {
     console.warn(`[device] 审计日志写入失败： ${errorText(error)}`);
   }
