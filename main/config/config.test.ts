@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../../common/config.js';
 import { DEFAULT_CONFIG, TOVRA_BACKEND_URL, getConfig, getConfigPath, getDbPath, saveConfig } from './config.js';
 import { DEFAULT_SYSTEM_PROMPT } from '../../common/configDefaults.js';
@@ -124,6 +124,57 @@ describe('saveConfig', () => {
     broken.loop = broken;
     expect(() => saveConfig(broken)).toThrow();
     expect(fs.readFileSync(getConfigPath(), 'utf8')).toBe(before);
+  });
+
+  it.each([
+    ['a trailing comma', '{ "rag": { "topK": 8, "systemPrompt": "自定义" }, }'],
+    ['a null top level', 'null'],
+    ['an extraArgs that is not a string', JSON.stringify({ llamacppServer: { extraArgs: 7 }, batchQuestions: ['q1'] })],
+  ])('keeps a file with %s as a copy beside it before saving over it, and logs where it went', (_name, text) => {
+    store(text);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      saveConfig(getConfig());
+      const copies = fs.readdirSync(dataDir).filter((name) => name.startsWith('config.json.broken-'));
+      expect(copies).toHaveLength(1);
+      const copy = path.join(dataDir, copies[0]!);
+      expect(fs.readFileSync(copy, 'utf8')).toBe(text);
+      expect(copies[0]).toMatch(/^config\.json\.broken-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+      expect(warn.mock.calls.map(String)).toEqual([`[config] config.json 无法读取，保存前已另存为：${copy}`]);
+      expect(getConfig().rag.topK).toBe(5);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('keeps no copy of a file that reads well', () => {
+    store({ rag: { topK: 8 } });
+    saveConfig(getConfig());
+    expect(fs.readdirSync(dataDir)).toEqual(['config.json']);
+  });
+
+  it('keeps the mode of the file it replaces', () => {
+    store({ rag: { topK: 8 } });
+    fs.chmodSync(getConfigPath(), 0o600);
+    saveConfig(getConfig());
+    expect(fs.statSync(getConfigPath()).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['an existing file', true],
+    ['a file not made yet', false],
+  ])('follows a symbolic link to %s and replaces the link target whole', (_name, exists) => {
+    const elsewhere = path.join(dataDir, 'synced');
+    fs.mkdirSync(elsewhere);
+    const target = path.join(elsewhere, 'settings.json');
+    if (exists) fs.writeFileSync(target, JSON.stringify({ rag: { topK: 8 } }));
+    fs.symlinkSync(path.join('synced', 'settings.json'), getConfigPath());
+    const config = getConfig();
+    config.rag.topK = 9;
+    saveConfig(config);
+    expect(fs.lstatSync(getConfigPath()).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(target, 'utf8')).toBe(JSON.stringify(config, null, 2));
+    expect(fs.readdirSync(elsewhere)).toEqual(['settings.json']);
   });
 });
 

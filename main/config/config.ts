@@ -18,6 +18,7 @@ import {
   TX900_SERVER_EXTRA_ARGS,
 } from '../../common/configDefaults.js';
 import { isRecord } from '../../common/values.js';
+import { replaceFileWhole } from './wholeFile.js';
 
 export { DEFAULT_CONFIG, TOVRA_BACKEND_URL } from '../../common/configDefaults.js';
 
@@ -159,39 +160,42 @@ export function applyPlatformOverrides(config: AppConfig): AppConfig {
   return config;
 }
 
-/** Reads config.json and normalises it over the defaults; never fails and never shares objects. */
-export function getConfig(): AppConfig {
-  const file = getConfigPath();
+type StoredConfig = { kind: 'missing' } | { kind: 'unreadable' } | { kind: 'read'; config: AppConfig };
+
+/** The file read through the rules; a file that breaks them is told apart from a missing one. */
+function readStoredConfig(file: string): StoredConfig {
+  if (!fs.existsSync(file)) return { kind: 'missing' };
   try {
-    if (!fs.existsSync(file)) return applyPlatformOverrides(freshDefaults());
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (parsed === null) throw new TypeError('config.json holds null');
-    return buildFromStored(recordOf(parsed));
+    return { kind: 'read', config: buildFromStored(recordOf(parsed)) };
   } catch {
-    return applyPlatformOverrides(freshDefaults());
+    return { kind: 'unreadable' };
   }
 }
 
+/** Reads config.json and normalises it over the defaults; never fails and never shares objects. */
+export function getConfig(): AppConfig {
+  const stored = readStoredConfig(getConfigPath());
+  return stored.kind === 'read' ? stored.config : applyPlatformOverrides(freshDefaults());
+}
+
 /**
- * Writes the whole settings object. The text goes to a temporary file beside config.json first and
- * is renamed over it, so a crash or a full disk leaves the old file whole rather than half written.
+ * A file that does not read through the rules (a hand edit with a trailing comma, say) gives the
+ * defaults, so saving over it would lose every setting it holds. Its text is kept beside it first.
  */
+function keepUnreadableCopy(file: string): void {
+  if (readStoredConfig(file).kind !== 'unreadable') return;
+  const copy = `${file}.broken-${new Date().toISOString().replaceAll(':', '-').replaceAll('.', '-')}`;
+  fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
+  console.warn(`[config] config.json 无法读取，保存前已另存为：${copy}`);
+}
+
+/** Writes the whole settings object, replacing config.json (or the file its link names) whole. */
 export function saveConfig(config: AppConfig): void {
   const file = getConfigPath();
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
   const text = JSON.stringify(config, null, 2);
-  try {
-    const fd = fs.openSync(temp, 'w');
-    try {
-      fs.writeFileSync(fd, text, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  keepUnreadableCopy(file);
+  replaceFileWhole(file, text);
 }

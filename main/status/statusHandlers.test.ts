@@ -17,6 +17,7 @@ import { isNpuPolling, stopNpuPolling } from '../hardware/npuPolling.js';
 import { addDocuments, whenWritesSettle } from '../knowledge/vectorTable.js';
 import { registerStatusHandlers } from './statusHandlers.js';
 import { unusedLoopbackUrl } from '../../test/helpers/ports.js';
+import { canMountSmallDisk, fillDisk, mountSmallDisk } from '../../test/helpers/smallDisk.js';
 
 const win = recordingWindow();
 let backend: ScriptedBackend;
@@ -185,6 +186,23 @@ describe('batch-question files', () => {
     dialogAnswer = null;
     expect(await invoke('batch:export', ['x'])).toBe(false);
     expect(fs.readFileSync(file, 'utf8')).toBe('');
+  });
+
+  it.skipIf(!canMountSmallDisk)('keeps an old list whole when an export over it fails on a full disk', async () => {
+    const disk = await mountSmallDisk(64);
+    try {
+      const file = path.join(disk.dir, 'batch_questions.txt');
+      const old = Array.from({ length: 300 }, (_, i) => `旧问题${i + 1}`).join('\n');
+      fs.writeFileSync(file, old);
+      fillDisk(disk.dir);
+      dialogAnswer = file;
+      const longer = Array.from({ length: 900 }, (_, i) => `新的问题，第${i + 1}条`);
+      await expect(invoke('batch:export', longer)).rejects.toThrow(/ENOSPC/);
+      expect(fs.readFileSync(file, 'utf8')).toBe(old);
+      expect(fs.readdirSync(disk.dir).sort()).toEqual(['batch_questions.txt', 'filler']);
+    } finally {
+      await disk.close();
+    }
   });
 
   it('rejects a list that holds anything but texts', async () => {

@@ -8,6 +8,7 @@ import { showOpenDialog, showSaveDialog } from '../../desktop/dialogs.js';
 import { handle } from '../../desktop/ipc.js';
 import type { GetWin } from '../../desktop/push.js';
 import { getConfig, getDbPath, saveConfig } from '../config/config.js';
+import { replaceFileWhole } from '../config/wholeFile.js';
 import { syncNpuPolling } from '../hardware/npuPolling.js';
 import { MODEL_FILE } from '../knowledge/localEmbedding.js';
 import { getDocCount } from '../knowledge/vectorTable.js';
@@ -72,7 +73,7 @@ export function registerStatusHandlers(getWin: GetWin): void {
       filters: BATCH_FILE_FILTERS,
     });
     if (choice.canceled || choice.filePath === undefined || choice.filePath === '') return false;
-    fs.writeFileSync(choice.filePath, formatBatchQuestions(questions), 'utf8');
+    replaceFileWhole(choice.filePath, formatBatchQuestions(questions));
     return true;
   });
 

@@ -182,12 +182,15 @@ describe('saving', () => {
     expect(t.saved.map((c) => [c.voice.asr.enabled, c.voice.asr.modelDir])).toEqual([[true, '/models/paraformer']]);
   });
 
-  it('keeps the drawer open with the edits when the save fails', async () => {
-    const t = await setup(storedConfig(), { saveConfig: async () => Promise.reject(new Error('EACCES')) });
+  it('shows why a save failed and keeps the drawer open with the edits', async () => {
+    const t = await setup(storedConfig(), {
+      saveConfig: async () => Promise.reject(new Error("EACCES: permission denied, access '/data/config.json'")),
+    });
     await t.open();
     await t.click('topk-plus');
     await t.click('settings-save');
-    expect(toastTexts()).toEqual([]);
+    expect(toastTexts()).toEqual(["配置保存失败：EACCES: permission denied, access '/data/config.json'"]);
+    expect(document.querySelector('.n-message--error-type')).not.toBeNull();
     expect(t.props.show).toBe(true);
     expect(t.find('topk-value').text()).toBe('6');
     expect(t.store.config?.rag.topK).toBe(5);

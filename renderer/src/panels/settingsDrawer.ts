@@ -3,6 +3,7 @@
 import { type InjectionKey, inject, reactive } from 'vue';
 import type { AsrModelInfo } from '../../../common/asr';
 import type { AppConfig } from '../../../common/config';
+import { failureMessage } from '../../../common/values';
 import type { DeviceLinkStatus } from '../../../common/device';
 import type { TtsBackendId } from '../../../common/tts';
 import type { useRagStore } from '../store/rag';
@@ -94,8 +95,9 @@ export function createSettingsDrawer(store: RagStore, toasts: Toasts) {
     }
     try {
       await store.saveConfig(configToSave(state.form));
-    } catch {
+    } catch (error) {
       // A failed save keeps the drawer open with the form as edited.
+      toasts.error(`配置保存失败：${failureMessage(error)}`);
       return false;
     }
     toasts.success('配置已保存');
