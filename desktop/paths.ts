@@ -19,6 +19,21 @@ export function getUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /**
+ * Makes the per-user data folder when it is missing and checks that this process may write in it:
+ * settings, the vector table, the audit log and the browser profile all live there, so a read-only
+ * folder is named at once rather than failing later inside the browser's start.
+ */
+export function ensureWritableUserDataDir(): void {
+  const dir = getUserDataDir();
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.accessSync(dir, fs.constants.W_OK);
+  } catch {
+    throw new Error(`[app] 数据目录不可写：${dir}`);
+  }
+}
+
+/**
  * The top folder of the installation: the nearest folder above this module that holds the
  * package manifest. For the built program that is two folders above `dist/main`; for sources run
  * by the test runner it is one folder above `desktop/`.

@@ -2,6 +2,7 @@
 // sequence once it is, and the triggers that end the application.
 import { app } from '../../desktop/app.js';
 import { handle } from '../../desktop/ipc.js';
+import { ensureWritableUserDataDir } from '../../desktop/paths.js';
 import { protocol } from '../../desktop/protocol.js';
 import { errorText } from '../backend/errorText.js';
 import { runHardwareDetection } from '../hardware/detection.js';
@@ -36,9 +37,11 @@ export async function onAppReady(): Promise<void> {
 
 /**
  * Everything before ready, in order, then the runtime's start. Resolves once `onAppReady` has run
- * (the page may still be loading); rejects when the runtime cannot start, e.g. without Chromium.
+ * (the page may still be loading); rejects when the runtime cannot start, e.g. without Chromium or
+ * with a data folder it may not write in.
  */
-export function runMain(): Promise<void> {
+export async function runMain(): Promise<void> {
+  ensureWritableUserDataDir();
   app.registerSchemesAsPrivileged([
     {
       scheme: LOCALIMG_SCHEME,

@@ -12,6 +12,7 @@ import { type FakeTools, fakeToolPath } from '../fixtures/bin-hardware/fakeTools
 import { type ScriptedBackend, startScriptedBackend } from '../fixtures/backend/scriptedBackend.js';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
 import { openSettingsTab, showSettingsTab } from '../helpers/drawers.js';
+import { canMountSmallDisk, fillDisk, mountSmallDisk } from '../helpers/smallDisk.js';
 
 const CARD_OUTPUT = 'Houmo device0\n  DDR_Memory_Free : 12000\n  DDR_Memory_Total : 16000\n  Core0 : 40\n  Core1 : 43\n';
 const WAIT_MS = 20_000;
@@ -115,5 +116,45 @@ describe('the settings drawer', () => {
     expect(stored.rag.chunkSize).toBe(60);
     expect(stored.llamacppEmbed).toEqual(DEFAULT_CONFIG.llamacppEmbed);
     expect((await vextal.call('getConfig')).rag.topK).toBe(7);
+  });
+
+  test.skipIf(!canMountSmallDisk)('shows a save and an export that fail on a full disk, and keeps both files whole', async () => {
+    const { page } = vextal;
+    const disk = await mountSmallDisk(64);
+    const configFile = path.join(vextal.dataDir, 'config.json');
+    const settings = path.join(disk.dir, 'settings.json');
+    const exported = path.join(disk.dir, 'batch_questions.txt');
+    const stored = fs.readFileSync(configFile, 'utf8');
+    // Settings kept on another disk through a link; the link must be followed, not replaced.
+    fs.writeFileSync(settings, stored);
+    fs.rmSync(configFile);
+    fs.symlinkSync(settings, configFile);
+    const oldList = Array.from({ length: 300 }, (_, i) => `旧问题${i + 1}`).join('\n');
+    fs.writeFileSync(exported, oldList);
+    fillDisk(disk.dir);
+    try {
+      if (await page.getByTestId('settings-drawer').isVisible()) await showSettingsTab(page, 'basic');
+      else await openSettingsTab(page, 'basic');
+      await page.getByTestId('topk-plus').click();
+      await page.getByTestId('settings-save').click();
+      await toast('配置保存失败：').filter({ hasText: 'ENOSPC' }).waitFor({ timeout: WAIT_MS });
+      expect(await page.getByTestId('settings-drawer').isVisible()).toBe(true);
+      expect(fs.lstatSync(configFile).isSymbolicLink()).toBe(true);
+      expect(fs.readFileSync(settings, 'utf8')).toBe(stored);
+
+      await showSettingsTab(page, 'batch');
+      await page.getByTestId('batch-add').click();
+      await page.getByTestId('batch-list').locator('input').nth(1).fill('冷却液温度高');
+      vextal.dialogs.answerSave(exported);
+      await page.getByTestId('batch-export').click();
+      await toast('ENOSPC').filter({ hasNotText: '配置保存失败' }).waitFor({ timeout: WAIT_MS });
+      expect(fs.readFileSync(exported, 'utf8')).toBe(oldList);
+      expect(fs.readdirSync(disk.dir).sort()).toEqual(['batch_questions.txt', 'filler', 'settings.json']);
+    } finally {
+      fs.rmSync(configFile);
+      fs.writeFileSync(configFile, stored);
+      await page.getByTestId('settings-cancel').click();
+      await disk.close();
+    }
   });
 });
