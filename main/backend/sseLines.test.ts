@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ScriptedBackend, sse, startScriptedBackend } from '../../test/fixtures/backend/scriptedBackend.js';
-import { sseData, sseLines } from './sseLines.js';
+import { LINE_TOO_LONG_MESSAGE, MAX_LINE_UNITS, sseData, sseLines } from './sseLines.js';
 
 const enc = new TextEncoder();
 
@@ -44,6 +44,28 @@ describe('sseLines', () => {
     ['empty lines stay', ['\n\nx\n'], ['', '', 'x']],
   ])('%s', async (_name, pieces, lines) => {
     expect(await collect(sseLines(bodyOf(pieces).body))).toEqual(lines);
+  });
+});
+
+describe('line length bound', () => {
+  const quarter = 'x'.repeat(MAX_LINE_UNITS / 4);
+
+  it('yields a line of exactly the bound, sent in pieces', async () => {
+    const lines = await collect(sseLines(bodyOf(['a\n', quarter, quarter, quarter, quarter, '\nb\n']).body));
+    expect(lines.map((line) => line.length)).toEqual([1, MAX_LINE_UNITS, 1]);
+  });
+
+  it.each([
+    ['a line without an end yet', ['a\n', quarter, quarter, quarter, quarter, 'y', quarter, '\n']],
+    ['a line that arrives whole', ['a\n', `${quarter.repeat(4)}y\n`, 'b\n']],
+  ])('ends the stream with an error at %s over the bound, after the lines before it', async (_name, pieces) => {
+    const src = bodyOf(pieces);
+    const seen: string[] = [];
+    await expect(async () => {
+      for await (const line of sseLines(src.body)) seen.push(line);
+    }).rejects.toThrow(LINE_TOO_LONG_MESSAGE);
+    expect(seen).toEqual(['a']);
+    expect(src.cancelled()).toBe(true);
   });
 });
 

@@ -30,23 +30,48 @@ async function* piecesOf(body: ByteStream): AsyncGenerator<Uint8Array, void, und
 }
 
 /**
+ * The longest line handed on, in UTF-16 units. Answer and plan chunks are a few hundred units; a
+ * backend that streams without line feeds would otherwise grow one line until memory runs out.
+ */
+export const MAX_LINE_UNITS = 4 * 1024 * 1024;
+
+export const LINE_TOO_LONG_MESSAGE = `后端返回的一行数据超过 ${MAX_LINE_UNITS} 个字符，已停止读取`;
+
+/**
  * Yields every complete line of the body, without its line feed and without one carriage return
  * before it. A last line without a closing line feed is never yielded. Errors of the body (a
- * connection broken mid-stream) are thrown to the consumer after the lines already yielded.
+ * connection broken mid-stream) are thrown to the consumer after the lines already yielded, and so
+ * is a line longer than `MAX_LINE_UNITS`. Only each new piece is searched for line feeds: the
+ * unfinished line is kept as a list of pieces and joined once its end arrives.
  */
 export async function* sseLines(body: ByteStream): AsyncGenerator<string, void, undefined> {
   const decoder = new TextDecoder('utf-8');
-  let buffer = '';
+  let unfinished: string[] = [];
+  let unfinishedUnits = 0;
+  const tooLong = (units: number) => {
+    if (units > MAX_LINE_UNITS) throw new Error(LINE_TOO_LONG_MESSAGE);
+  };
   for await (const piece of piecesOf(body)) {
-    buffer += decoder.decode(piece, { stream: true });
+    const text = decoder.decode(piece, { stream: true });
     let from = 0;
-    for (let lf = buffer.indexOf('\n'); lf !== -1; lf = buffer.indexOf('\n', from)) {
-      const end = lf > from && buffer.charCodeAt(lf - 1) === 13 ? lf - 1 : lf;
-      const line = buffer.slice(from, end);
+    for (let lf = text.indexOf('\n'); lf !== -1; lf = text.indexOf('\n', from)) {
+      let line = text.slice(from, lf);
+      if (unfinished.length > 0) {
+        unfinished.push(line);
+        line = unfinished.join('');
+        unfinished = [];
+        unfinishedUnits = 0;
+      }
       from = lf + 1;
+      if (line.endsWith('\r')) line = line.slice(0, -1);
+      tooLong(line.length);
       yield line;
     }
-    buffer = buffer.slice(from);
+    if (from < text.length) {
+      unfinished.push(text.slice(from));
+      unfinishedUnits += text.length - from;
+      tooLong(unfinishedUnits);
+    }
   }
 }
 
