@@ -147,6 +147,19 @@ describe('backend provider', () => {
     expect(backend.requestsTo('/v1/embeddings')).toHaveLength(1);
   });
 
+  it('a long error page is cut to its first 120 units in the error and logged whole', async () => {
+    const page = `<html>${'<p>bad gateway</p>'.repeat(8000)}</html>`;
+    backend.script('/v1/embeddings', text(502, page));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const error = await embedTexts(['a'], remote).catch((e: unknown) => e as Error);
+      expect((error as Error).message).toBe(`嵌入请求失败（idx=0）：502 Bad Gateway\n${page.slice(0, 120)}`);
+      expect(warn.mock.calls.map(([line]) => line)).toEqual([`[embedder] 嵌入请求失败（idx=0）：502 Bad Gateway\n${page}`]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('a reply without a vector fails without retry', async () => {
     backend.script('/v1/embeddings', embeddings([]));
     await expect(embedTexts(['a'], remote)).rejects.toThrow('嵌入响应中没有向量（idx=0）');

@@ -2,7 +2,7 @@
 // embeddings path (one request per text, all in parallel, retried only when no reply came).
 import type { EmbedConfig } from '../../common/config.js';
 import { backendEndpoint, BACKEND_PATHS } from '../backend/api.js';
-import { errorText } from '../backend/errorText.js';
+import { bodyExcerpt, errorText } from '../backend/errorText.js';
 import { embedTextsLocal, resolveLocalModelPath } from './localEmbedding.js';
 
 export const EMBED_TIMEOUT_MS = 60_000;
@@ -34,7 +34,9 @@ async function embedRemote(url: string, text: string, idx: number): Promise<numb
     }
     if (!res.ok) {
       const detail = await res.text().catch(() => '');
-      throw new Error(`嵌入请求失败（idx=${idx}）：${res.status} ${res.statusText}\n${detail}`);
+      const failure = `嵌入请求失败（idx=${idx}）：${res.status} ${res.statusText}\n`;
+      console.warn(`[embedder] ${failure}${detail}`);
+      throw new Error(`${failure}${bodyExcerpt(detail)}`);
     }
     const vector = vectorOf(await res.json());
     if (!vector) throw new Error(`嵌入响应中没有向量（idx=${idx}）`);

@@ -4,18 +4,17 @@ import type { EmbedConfig } from '../../common/config.js';
 import type { CheckResult } from '../../common/knowledge.js';
 import { BACKEND_PATHS, backendEndpoint } from '../backend/api.js';
 import { postChatCompletion } from '../backend/chatCompletion.js';
-import { errorText } from '../backend/errorText.js';
+import { bodyExcerpt, errorText } from '../backend/errorText.js';
 import { embedOneLocal, resolveLocalModelPath } from '../knowledge/localEmbedding.js';
 
 export const EMBED_TEST_TIMEOUT_MS = 15000;
 export const CHAT_TEST_TIMEOUT_MS = 10000;
-const BODY_EXCERPT_UNITS = 120;
 
 const elapsedSince = (startedAt: number): string => `${Math.round(performance.now() - startedAt)}ms`;
 
 async function httpFailure(reply: Response): Promise<CheckResult> {
   const body = await reply.text().catch(() => '');
-  return { ok: false, message: `HTTP ${reply.status}：${body.slice(0, BODY_EXCERPT_UNITS)}` };
+  return { ok: false, message: `HTTP ${reply.status}：${bodyExcerpt(body)}` };
 }
 
 function firstEmbeddingLength(body: unknown): number {
