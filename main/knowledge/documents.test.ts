@@ -39,6 +39,21 @@ describe('collectMarkdownFiles', () => {
     fs.symlinkSync(path.join(root, 'a'), path.join(root, 'a', 'loop'));
     expect(() => collectMarkdownFiles(root)).toThrow(/ELOOP/);
   });
+
+  it('walks a folder reached through many link paths once, at the first path in listing order', () => {
+    // d0 holds two links to d1, d1 two links to d2, and so on: 2^10 paths reach the deepest folder.
+    const depth = 10;
+    for (let level = 0; level <= depth; level += 1) write(`d${level}/m.md`, `${level}`);
+    for (let level = 0; level < depth; level += 1) {
+      for (const name of ['l1', 'l2']) fs.symlinkSync(path.join(root, `d${level + 1}`), path.join(root, `d${level}`, name));
+    }
+    const files = collectMarkdownFiles(path.join(root, 'd0'));
+    expect(files.map((file) => fs.readFileSync(file, 'utf8')).sort((a, b) => Number(a) - Number(b))).toEqual(
+      Array.from({ length: depth + 1 }, (_, level) => `${level}`),
+    );
+    const first = fs.readdirSync(path.join(root, 'd0')).find((name) => name.startsWith('l'))!;
+    expect(files).toContain(path.join(root, 'd0', first, 'm.md'));
+  });
 });
 
 describe('splitDocuments', () => {

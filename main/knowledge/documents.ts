@@ -10,7 +10,13 @@ function isMarkdown(filePath: string): boolean {
   return path.extname(filePath).toLowerCase() === '.md';
 }
 
-function collectInto(target: string, out: string[], ancestors: Set<string>): void {
+/** The real folders met so far in one walk, and those on the current descent. */
+interface Walk {
+  visited: Set<string>;
+  ancestors: Set<string>;
+}
+
+function collectInto(target: string, out: string[], walk: Walk): void {
   const stat = fs.statSync(target);
   if (stat.isFile()) {
     if (isMarkdown(target)) out.push(target);
@@ -19,18 +25,22 @@ function collectInto(target: string, out: string[], ancestors: Set<string>): voi
   // A symbolic link back to a folder above would otherwise be walked again and again (each pass
   // re-reading the whole tree), so a folder already on the current descent refuses the path.
   const real = fs.realpathSync(target);
-  if (ancestors.has(real)) {
+  if (walk.ancestors.has(real)) {
     throw Object.assign(new Error(`ELOOP: symbolic link loop, scandir '${target}'`), { code: 'ELOOP', path: target });
   }
-  ancestors.add(real);
-  for (const entry of fs.readdirSync(target)) collectInto(`${target}${path.sep}${entry}`, out, ancestors);
-  ancestors.delete(real);
+  // Links that reach one folder along many paths (two links to the next folder, again and again)
+  // would multiply the walk; a folder's files are collected at the first path that reaches it.
+  if (walk.visited.has(real)) return;
+  walk.visited.add(real);
+  walk.ancestors.add(real);
+  for (const entry of fs.readdirSync(target)) collectInto(`${target}${path.sep}${entry}`, out, walk);
+  walk.ancestors.delete(real);
 }
 
 /** The Markdown files under a file or folder path, depth first in listing order. */
 export function collectMarkdownFiles(target: string): string[] {
   const out: string[] = [];
-  collectInto(target, out, new Set());
+  collectInto(target, out, { visited: new Set(), ancestors: new Set() });
   return out;
 }
 
