@@ -121,6 +121,18 @@ describe('runHardwareDetection', () => {
     expect(savedConfig().embed.provider).toBe('local');
   });
 
+  it('keeps a hand-edited file that does not read as a copy before saving the defaults over it', async () => {
+    const edited = '{ "rag": { "topK": 8, "systemPrompt": "自定义" }, "batchQuestions": ["q1"], }';
+    fs.writeFileSync(configFile(), edited);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { runHardwareDetection } = await load();
+    await runHardwareDetection(recordingWindow().getWin);
+    expect(savedConfig().embed.provider).toBe('local');
+    const copies = fs.readdirSync(dataDir).filter((name) => name.startsWith('config.json.broken-'));
+    expect(copies.map((name) => fs.readFileSync(path.join(dataDir, name), 'utf8'))).toEqual([edited]);
+    expect(String(warn.mock.calls[0]?.[0])).toBe(`[config] config.json 无法读取，保存前已另存为：${path.join(dataDir, copies[0]!)}`);
+  });
+
   it('saves nothing when the saved card was found, and only pushes', async () => {
     writeConfig({ cardType: 'tx900' });
     tools.set('hm_smi', { out: 'Houmo\n' });
