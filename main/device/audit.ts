@@ -47,7 +47,11 @@ function appendWholeLine(file: string, line: string): void {
     try {
       writeAll(fd, Buffer.from(torn ? `\n${line}` : line, 'utf8'));
     } catch (error) {
-      fs.ftruncateSync(fd, size);
+      try {
+        fs.ftruncateSync(fd, size);
+      } catch {
+        // The fragment stays; the next append sees it and starts on a fresh line.
+      }
       throw error;
     }
   } finally {
