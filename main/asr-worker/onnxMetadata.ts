@@ -8,8 +8,6 @@ const GRAPH_FIELD = 7;
 const KEY_FIELD = 1;
 const VALUE_FIELD = 2;
 
-class NotAModel extends Error {}
-
 interface Field {
   number: number;
   wireType: number;
@@ -31,13 +29,13 @@ class FieldReader {
     let scale = 1;
     for (let count = 0; count < 10; count++) {
       const [byte] = this.read(this.position, 1);
-      if (byte === undefined) throw new NotAModel();
+      if (byte === undefined) throw new Error('not an ONNX model');
       this.position += 1;
       result += (byte & 0x7f) * scale;
       if ((byte & 0x80) === 0) return result;
       scale *= 128;
     }
-    throw new NotAModel();
+    throw new Error('not an ONNX model');
   }
 
   next(end: number): Field | null {
@@ -59,10 +57,10 @@ class FieldReader {
         field.length = 4;
         break;
       default:
-        throw new NotAModel();
+        throw new Error('not an ONNX model');
     }
     this.position = field.start + field.length;
-    if (field.number === 0 || this.position > end || this.position > this.size) throw new NotAModel();
+    if (field.number === 0 || this.position > end || this.position > this.size) throw new Error('not an ONNX model');
     return field;
   }
 }
@@ -81,8 +79,8 @@ function metadataEntry(bytes: Buffer): [string, string] {
 }
 
 /**
- * The model's metadata as key and value texts; null when the file cannot be read as an ONNX
- * model at all (then whatever loads it reports that itself).
+ * The model's metadata as key and value texts; null when the file cannot be read, or not as an
+ * ONNX model (then whatever loads it reports that itself).
  */
 export function readOnnxMetadata(file: string): Map<string, string> | null {
   let fd: number;
@@ -108,9 +106,8 @@ export function readOnnxMetadata(file: string): Map<string, string> | null {
       }
     }
     return hasGraph ? metadata : null;
-  } catch (error) {
-    if (error instanceof NotAModel) return null;
-    throw error;
+  } catch {
+    return null;
   } finally {
     fs.closeSync(fd);
   }

@@ -57,7 +57,7 @@ export function createSherpaEngine(): SpeechEngine {
   const sherpa = createRequire(import.meta.url)('sherpa-onnx-node') as SherpaModule;
   return {
     createRecognizer(settings): StreamingRecognizer {
-      refuse(encoderProblem(settings.modelConfig.paraformer.encoder, settings.featConfig.featureDim));
+      refuse(encoderProblem(settings.modelConfig.paraformer.encoder));
       const recognizer = new sherpa.OnlineRecognizer(settings);
       return { createStream: () => wrapStream(recognizer, recognizer.createStream()) };
     },

@@ -1,7 +1,7 @@
 // What the on-device library demands of a model file's metadata. Its native loader ends the whole
 // process, instead of throwing, when the streaming paraformer's encoder or the punctuation model
-// lacks one of these entries or holds a value it cannot parse, and a CMVN vector of the wrong length
-// aborts it at the first decoding step. So these are checked before the library sees the files.
+// lacks one of these entries or holds a value it cannot parse, so they are checked before the
+// library sees the files.
 import { readOnnxMetadata } from './onnxMetadata.js';
 
 const ENCODER_INTEGERS = [
@@ -29,28 +29,26 @@ function integerProblem(file: string, metadata: Metadata, key: string): string |
   return /^\s*\d+\s*$/.test(value) ? null : `${file} 的元数据 ${key} 无效：${value}`;
 }
 
-function vectorProblem(file: string, metadata: Metadata, key: string, length: number): string | null {
-  const value = metadata.get(key);
-  const items = (value ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
+/** A list of numbers separated by commas, empty items left out. */
+function vectorProblem(file: string, metadata: Metadata, key: string): string | null {
+  const items = (metadata.get(key) ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
   if (items.length === 0) return missing(file, key);
-  if (items.some((item) => !Number.isFinite(Number(item)))) return `${file} 的元数据 ${key} 无效`;
-  return items.length === length ? null : `${file} 的元数据 ${key} 应有 ${length} 个数，实有 ${items.length} 个`;
+  return items.every((item) => Number.isFinite(Number(item))) ? null : `${file} 的元数据 ${key} 无效`;
 }
 
 /**
  * Why the library would end the process on this streaming paraformer encoder; null when it would
  * not, and also when the file is no ONNX model at all, which the library refuses by throwing.
  */
-export function encoderProblem(file: string, featureDim: number): string | null {
+export function encoderProblem(file: string): string | null {
   const metadata = readOnnxMetadata(file);
   if (!metadata) return null;
   for (const key of ENCODER_INTEGERS) {
     const problem = integerProblem(file, metadata, key);
     if (problem) return problem;
   }
-  const inputDim = Number(metadata.get('lfr_window_size')) * featureDim;
   for (const key of ENCODER_VECTORS) {
-    const problem = vectorProblem(file, metadata, key, inputDim);
+    const problem = vectorProblem(file, metadata, key);
     if (problem) return problem;
   }
   return null;
