@@ -27,8 +27,8 @@ const DEFAULT_THREADS = 2;
 const CHUNK_LOG_EVERY = 50;
 
 /**
- * The fixed recogniser settings. The engine reads the endpoint rules in seconds: a segment ends
- * after 0.8 s of silence behind recognised text, 1.2 s of silence behind none, or 20 s of speech.
+ * The fixed recogniser settings. The engine reads the endpoint rules in seconds: 0.8 s and 1.2 s
+ * of trailing silence, and 20 s of utterance.
  */
 export function recognizerSettings(files: RecognitionModelFiles, numThreads: number): RecognizerSettings {
   return {
