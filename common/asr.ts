@@ -30,6 +30,12 @@ export type AsrWorkerEvent =
   | { type: 'stopped'; text: string }
   | { type: 'error'; message: string };
 
+/**
+ * The `asr:error` text when the recognition worker ended while its model was loaded: recognition
+ * cannot go on, so the page ends its voice input on it.
+ */
+export const ASR_WORKER_ENDED_TEXT = '语音识别进程意外退出，语音输入已结束';
+
 /** The sample rate of every chunk that reaches the recogniser. */
 export const ASR_SAMPLE_RATE = 16000;
 

@@ -19,13 +19,18 @@ afterEach(() => {
 });
 
 describe('model folders', () => {
-  it('takes the quantised encoder when both are there, and needs decoder and tokens', () => {
+  it('takes the quantised encoder when both are there, and needs a decoder and tokens', () => {
     touch('encoder.int8.onnx', 'encoder.onnx', 'decoder.onnx', 'tokens.txt');
     expect(resolveModelFiles(dir)).toEqual({
       encoder: path.join(dir, 'encoder.int8.onnx'),
       decoder: path.join(dir, 'decoder.onnx'),
       tokens: path.join(dir, 'tokens.txt'),
     });
+    // A quantised decoder is taken only when it is the only one.
+    touch('decoder.int8.onnx');
+    expect(resolveModelFiles(dir)?.decoder).toBe(path.join(dir, 'decoder.onnx'));
+    fs.rmSync(path.join(dir, 'decoder.onnx'));
+    expect(resolveModelFiles(dir)?.decoder).toBe(path.join(dir, 'decoder.int8.onnx'));
     fs.rmSync(path.join(dir, 'encoder.int8.onnx'));
     expect(resolveModelFiles(dir)?.encoder).toBe(path.join(dir, 'encoder.onnx'));
     fs.rmSync(path.join(dir, 'tokens.txt'));

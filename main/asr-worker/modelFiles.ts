@@ -31,13 +31,14 @@ function firstFile(dir: string, names: readonly string[]): string | null {
 }
 
 /**
- * The encoder (the quantised one when both are there), decoder and token list of a streaming
- * paraformer folder; null when the folder is empty, missing or lacks one of them.
+ * The encoder (the quantised one when both are there), decoder (the quantised one only when it is
+ * the only one) and token list of a streaming paraformer folder; null when the folder is empty,
+ * missing or lacks one of them.
  */
 export function resolveModelFiles(dir: string): RecognitionModelFiles | null {
   if (dir === '') return null;
   const encoder = firstFile(dir, ['encoder.int8.onnx', 'encoder.onnx']);
-  const decoder = firstFile(dir, ['decoder.onnx']);
+  const decoder = firstFile(dir, ['decoder.onnx', 'decoder.int8.onnx']);
   const tokens = firstFile(dir, ['tokens.txt']);
   if (!encoder || !decoder || !tokens) return null;
   return { encoder, decoder, tokens };

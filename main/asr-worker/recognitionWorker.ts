@@ -26,7 +26,10 @@ const TAG = '[asr-worker]';
 const DEFAULT_THREADS = 2;
 const CHUNK_LOG_EVERY = 50;
 
-/** The fixed recogniser settings; the endpoint numbers reach the engine exactly as written. */
+/**
+ * The fixed recogniser settings. The engine reads the endpoint rules in seconds: 0.8 s and 1.2 s
+ * of trailing silence, and 20 s of utterance.
+ */
 export function recognizerSettings(files: RecognitionModelFiles, numThreads: number): RecognizerSettings {
   return {
     featConfig: { sampleRate: ASR_SAMPLE_RATE, featureDim: 80 },
@@ -41,9 +44,9 @@ export function recognizerSettings(files: RecognitionModelFiles, numThreads: num
     decodingMethod: 'greedy_search',
     maxActivePaths: 4,
     enableEndpoint: true,
-    rule1MinTrailingSilence: 800,
-    rule2MinTrailingSilence: 1200,
-    rule3MinUtteranceLength: 20000,
+    rule1MinTrailingSilence: 0.8,
+    rule2MinTrailingSilence: 1.2,
+    rule3MinUtteranceLength: 20,
   };
 }
 
@@ -174,9 +177,9 @@ export function createRecognitionWorker(engine: SpeechEngine, send: SendEvent): 
       stream.acceptWaveform(samples, ASR_SAMPLE_RATE);
       while (stream.isReady()) stream.decode();
       const isEndpoint = stream.isEndpoint();
-      // At an endpoint the stream is reset first and its text read afterwards.
-      if (isEndpoint) stream.reset();
+      // A reset empties the stream's result, so a finished segment's text is read before it.
       let text = (stream.resultText() ?? '').trim();
+      if (isEndpoint) stream.reset();
       if (text !== '' && isEndpoint) text = punctuateSegment(text);
       if (text !== '') {
         resultCount += 1;

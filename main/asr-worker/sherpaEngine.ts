@@ -1,8 +1,10 @@
 // The on-device engine behind the worker's seam: sherpa-onnx-node's streaming recogniser and
 // offline punctuation. Its native library is loaded here, only in the worker process, so it never
 // shares a process with the embedding runtime. Bad model paths make its constructors throw a
-// TypeError ("Please check your config!") after printing the reason on standard error.
+// TypeError ("Please check your config!") after printing the reason on standard error; metadata
+// that would make them end the process instead is refused here first, with a TypeError too.
 import { createRequire } from 'node:module';
+import { encoderProblem, punctuationModelProblem } from './sherpaModelCheck.js';
 import type {
   PunctuationRestorer,
   PunctuationSettings,
@@ -47,14 +49,20 @@ function wrapStream(recognizer: SherpaRecognizer, stream: SherpaStream): Recogni
   };
 }
 
+function refuse(problem: string | null): void {
+  if (problem !== null) throw new TypeError(problem);
+}
+
 export function createSherpaEngine(): SpeechEngine {
   const sherpa = createRequire(import.meta.url)('sherpa-onnx-node') as SherpaModule;
   return {
     createRecognizer(settings): StreamingRecognizer {
+      refuse(encoderProblem(settings.modelConfig.paraformer.encoder));
       const recognizer = new sherpa.OnlineRecognizer(settings);
       return { createStream: () => wrapStream(recognizer, recognizer.createStream()) };
     },
     createPunctuation(settings): PunctuationRestorer {
+      refuse(punctuationModelProblem(settings.model.ctTransformer));
       const punctuation = new sherpa.OfflinePunctuation(settings);
       return { addPunctuation: (text) => punctuation.addPunct(text) };
     },

@@ -17,6 +17,7 @@ import {
   spell,
   writeScriptedEngineModule,
 } from '../../test/fixtures/asr/scriptedModels.js';
+import { silence, tone, writeTinyAsrModels } from '../../test/fixtures/asr/tinyModels.js';
 import { ENGINE_MODULE_ENV } from './engine.js';
 import { INCOMPLETE_MODEL_DIR_TEXT } from './modelFiles.js';
 import { recognizerSettings } from './recognitionWorker.js';
@@ -357,6 +358,36 @@ describe('recognition worker failures', () => {
     await run.step(START, [error('ASR worker 未捕获异常：scripted stream failure')]);
     expect((await run.exited).code).toBe(1);
     expect(run.stderr).toContain('[asr-worker] 未捕获异常：Error: scripted stream failure');
+  });
+
+  it('refuses with the real engine metadata it would exit on, and keeps serving', async () => {
+    const good = writeTinyAsrModels(path.join(root, 'tiny'));
+    const broken = writeTinyAsrModels(path.join(root, 'tiny-broken'), ['encoder.onnx:lfr_window_size', 'model.onnx:*']);
+    // The quantised names of both recogniser files, as model downloads name them.
+    const int8 = path.join(root, 'tiny-int8');
+    fs.mkdirSync(int8);
+    for (const [from, to] of [['encoder.onnx', 'encoder.int8.onnx'], ['decoder.onnx', 'decoder.int8.onnx'], ['tokens.txt', 'tokens.txt']]) {
+      fs.copyFileSync(path.join(good.modelDir, from), path.join(int8, to));
+    }
+    const brokenEncoder = path.join(broken.modelDir, 'encoder.onnx');
+    const brokenPunctuation = path.join(broken.punctuationDir, 'model.onnx');
+    const run = new WorkerRun(null);
+    await run.steps(
+      [
+        [init(broken.modelDir), [error(`加载 ASR 模型失败：${brokenEncoder} 的元数据缺少 lfr_window_size`)]],
+        // A punctuation model that cannot be used only loses the punctuation.
+        [init(int8, { punctuationModelDir: broken.punctuationDir }), [ready]],
+        [START, [started]],
+      ],
+      [feed(silence(100)), [result('')]],
+    );
+    run.send(feed([...tone(1000), ...silence(1500)]));
+    const [segment] = await run.take(1);
+    expect(segment).toMatchObject({ type: 'result', isEndpoint: true });
+    expect(segment.type === 'result' && segment.text).toMatch(/^[\u4e00-\u9fa5]+，$/);
+    await run.step(STOP, [stopped('')]);
+    expect(await run.close()).toBe(0);
+    expect(run.stderr).toContain(`[asr-worker] 加载标点模型失败：TypeError: ${brokenPunctuation} 的元数据缺少 vocab_size`);
   });
 
   it('gives the folder texts with the real engine for a missing folder and a folder of garbage', async () => {

@@ -189,13 +189,15 @@ describe('speech and camera in the real page', () => {
   });
 
   test('a page without built-in voices reads an answer through the main-side engine, one sentence at a time', async () => {
-    const pieces = ['<think>推理</think>第一句，电压', '12V。第二句', '。第三句'];
+    // The display formula arrives split; neither its marks nor its content are read.
+    const pieces = ['<think>推理</think>第一句，电压', '12V。公式：\n$', '$\nA=B\n', '$$\n第二句', '。第三句'];
     const ready = await vextal.page.evaluate((list) => (globalThis as HarnessPage).speechHarness.readAnswer(list), pieces);
     expect(ready).toBe(true);
     await vextal.logs.waitFor('第三句', 20_000);
     const spoken = vextal.logs.lines.filter((line) => line.startsWith('[systemTts] speak ('));
     expect(spoken.map((line) => line.slice(line.indexOf(':') + 1).trim())).toEqual([
       '第一句，  电压一二伏。',
+      '公式。',
       '第二句。',
       '第三句',
     ]);

@@ -9,13 +9,16 @@ import type { PushChannel } from '../../../common/channels.js';
 import { setDialogResponder } from '../../../desktop/dialogs.js';
 import { invoke, resetHandlers } from '../../../desktop/ipc.js';
 import type { AppWindow } from '../../../desktop/push.js';
+import { ASR_WORKER_ENDED_TEXT, type AsrResult } from '../../../common/asr.js';
 import {
   ENDPOINT,
+  KILL_WORKER,
   WORKER_PROGRAM,
   makeModelDir,
   spell,
   writeScriptedEngineModule,
 } from '../../../test/fixtures/asr/scriptedModels.js';
+import { silence, tone, writeTinyAsrModels } from '../../../test/fixtures/asr/tinyModels.js';
 import { ENGINE_MODULE_ENV } from '../../asr-worker/engine.js';
 import { INCOMPLETE_MODEL_DIR_TEXT } from '../../asr-worker/modelFiles.js';
 import { getConfig, saveConfig } from '../../config/config.js';
@@ -166,6 +169,19 @@ describe('voice input through the asr channels', () => {
     expect(logs).toContain('[paraformerAsr] worker 进程退出，代码：3');
   });
 
+  it('tells the page when its loaded worker dies, and answers the stop that follows with an empty text', async () => {
+    expect(await invoke('asr:init-model')).toBe(true);
+    expect(await invoke('asr:start-stream')).toBe(true);
+    expect(await invoke('asr:feed-chunk', spell('好'))).toBe(true);
+    expect(await invoke('asr:feed-chunk', [KILL_WORKER])).toBe(true);
+    await until('an error push', () => pushed('asr:error').length === 1);
+    expect(pushed('asr:error')).toEqual([{ message: ASR_WORKER_ENDED_TEXT }]);
+    expect(logs).toContain('[paraformerAsr] worker 进程退出，代码：null');
+    await expect(invoke('asr:feed-chunk', spell('好'))).rejects.toThrow(NOT_LOADED_TEXT);
+    expect(await invoke('asr:stop-stream')).toBe('');
+    expect(pushed('asr:result')).toEqual([{ text: '好', isEndpoint: false }]);
+  });
+
   it('answers a stop with no worker with an empty text', async () => {
     expect(await invoke('asr:stop-stream')).toBe('');
     expect(pushed('asr:stopped')).toEqual([{ text: '' }]);
@@ -244,6 +260,37 @@ describe('model folders and the worker program', () => {
     } finally {
       process.chdir(path.join(root, 'work'));
     }
+  });
+
+  it('recognises with the real engine: text from sound, a segment ended by silence, the rest at the stop', async () => {
+    delete process.env[ENGINE_MODULE_ENV];
+    const { modelDir, punctuationDir } = writeTinyAsrModels(path.join(root, 'tiny'));
+    useModel(modelDir, { punctuationModelDir: punctuationDir });
+    expect(await invoke('asr:init-model')).toBe(true);
+    expect(await invoke('asr:start-stream')).toBe(true);
+    // 100 ms chunks, as the recorder sends them: speech, two seconds of silence, speech again.
+    const chunks = [tone(1500), silence(2000), tone(1000)].flatMap((sound) =>
+      Array.from({ length: sound.length / 1600 }, (_, i) => sound.slice(i * 1600, (i + 1) * 1600)),
+    );
+    for (const chunk of chunks) expect(await invoke('asr:feed-chunk', chunk)).toBe(true);
+    await until('a result per chunk', () => pushed('asr:result').length === chunks.length);
+    const results = pushed('asr:result') as AsrResult[];
+    const endpoints = results.flatMap((result, at) => (result.isEndpoint ? [at] : []));
+    // The first endpoint comes within 1.5 s of the silence (it starts at chunk 15) and carries the
+    // segment's text, punctuated by the restorer; the texts that follow start afresh.
+    const [first] = endpoints;
+    expect(first).toBeGreaterThanOrEqual(15);
+    expect(first).toBeLessThan(30);
+    const partial = results[first - 1].text;
+    expect(partial).toMatch(/^[\u4e00-\u9fa5]+$/);
+    expect(results[first].text.replace(/[，。？、]/g, '')).toBe(partial);
+    expect(results[first + 1]).toEqual({ text: '', isEndpoint: false });
+    const last = results[results.length - 1].text;
+    expect(last).toMatch(/^[\u4e00-\u9fa5]+$/);
+    const final = await invoke('asr:stop-stream');
+    expect(final.replace(/[，。？、]/g, '')).toBe(last);
+    expect(final).toMatch(/[，。？、]/);
+    expect(logs.some((line) => line.includes('[asr-worker] 标点模型加载成功：'))).toBe(true);
   });
 
   it('keeps the main process up when the real engine meets a folder of garbage', async () => {

@@ -3,6 +3,7 @@
 // microphone chunks without waiting for them.
 import type { ChildProcess } from 'node:child_process';
 import {
+  ASR_WORKER_ENDED_TEXT,
   type AsrResult,
   type AsrWorkerRequest,
   rootMeanSquare,
@@ -145,9 +146,13 @@ function startWorker(): WorkerHandle {
   child.on('close', (code: number | null) => {
     if (!isCurrent()) return;
     console.warn(`${TAG} worker 进程退出，代码：${code}`);
+    const wasReady = workerReady;
     current = null;
     workerReady = false;
     rejectAllPending(workerExitText(code, handle.output));
+    // A loaded worker that ends is serving a voice input (or waiting for the next): chunks would
+    // now only be refused, so the page is told that recognition ended.
+    if (wasReady) onErrorCallback?.(ASR_WORKER_ENDED_TEXT);
   });
   return handle;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { ASR_WORKER_ENDED_TEXT } from '../../../common/asr';
 import { sendQuery } from './questionRoad';
 import { NO_ASR_MODEL_WARNING, SILENCE_INFO, appendAsrText, toggleAsr } from './voiceInput';
 import { NO_TTS_BACKEND_WARNING, applySavedTtsSetting, toggleTts } from './voiceOutput';
@@ -83,6 +84,36 @@ describe('voice input', () => {
     expect(t.fake.requests('asrStopStream')).toHaveLength(1);
     expect(t.ctx.state.question).toBe('冷却液温度');
     expect(t.fake.requests('query')).toEqual([]);
+  });
+
+  test('the box holds every segment once and in order, as the recogniser ends them', async () => {
+    const t = recognising('好了。');
+    t.ctx.state.question = '问：';
+    await toggleAsr(t.ctx);
+    const said: Array<[string, boolean]> = [
+      ['对', false], ['对，', true], ['', false], ['', true],
+      ['对', false], ['对，', true],
+      ['冷却液', false], ['冷却液温度', false], ['冷却液温度？', true],
+      ['好', false], ['好了', false],
+    ];
+    for (const [text, isEndpoint] of said) t.fake.push('asr:result', { text, isEndpoint });
+    expect(t.ctx.state.question).toBe('问：对，对，冷却液温度？好了');
+    await toggleAsr(t.ctx);
+    expect(t.ctx.state.question).toBe('问：对，对，冷却液温度？好了。');
+  });
+
+  test('a recognition worker that ended stops the input and keeps the text', async () => {
+    const t = recognising();
+    await toggleAsr(t.ctx);
+    t.fake.push('asr:result', { text: '刹车片，', isEndpoint: true });
+    t.fake.push('asr:result', { text: '磨损', isEndpoint: false });
+    t.fake.push('asr:error', { message: ASR_WORKER_ENDED_TEXT });
+    await settle();
+    expect(t.toasts).toEqual([['error', `语音识别错误：${ASR_WORKER_ENDED_TEXT}`]]);
+    expect(t.ctx.state).toMatchObject({ asrEnabled: false, question: '刹车片，磨损' });
+    expect(t.recorders[0]?.stopped).toBe(true);
+    expect(t.fake.requests('asrStopStream')).toHaveLength(1);
+    for (const channel of ASR_CHANNELS) expect(t.fake.subscribed(channel)).toBe(false);
   });
 
   test('a microphone that cannot be opened gives its own toast, then the start failure, and ends the input', async () => {

@@ -1,6 +1,6 @@
 // Voice input: one recorder and one recognition stream per input, the recognised text composed
 // into the input box (never sent by itself), and the ways an input ends.
-import type { AsrResult, AsrStoppedPayload } from '../../../common/asr';
+import { ASR_WORKER_ENDED_TEXT, type AsrResult, type AsrStoppedPayload } from '../../../common/asr';
 import type { ErrorPayload } from '../../../common/knowledge';
 import { type ChatContext, failureText } from './chatState';
 
@@ -46,6 +46,9 @@ export function registerAsrListeners(ctx: ChatContext): void {
   bridge.on('asr:error', ({ message }: ErrorPayload) => {
     console.error('[ASR] 识别出错：', message);
     ui.toast.error(`语音识别错误：${message}`);
+    // Other errors concern one chunk and input goes on; without its worker nothing more is
+    // recognised, so the input ends, keeping what the box shows.
+    if (message === ASR_WORKER_ENDED_TEXT && ctx.state.asrEnabled) void stopAsr(ctx);
   });
 }
 

@@ -279,6 +279,8 @@ describe('TtsPlayer on a streamed answer', () => {
     '| 项目 | 规定值 |\n|---|---|\n| 电压 | 12.5V |\n| 电流[1] | 5A |\n\n以上。',
     '<think>先想[2]。</think>先看![图](a.png)再量[2]。',
     '## 步骤\n\n1. 拆下[1]\n2. 装上 `M6` 螺栓。\n\n> 注意：范围 [0, 5) 内。\n\n联系 a@b.cn 即可。',
+    '公式如下：\n$$\nU = I \\times R\n$$\n其中 $I$ 为电流，$R$ 为电阻。',
+    '电压$U$与**电流 $I**。$**成正比，$$P=UI$$即功率。单价$5，另计。\n$a $$x$$ b$结束$\n完。',
   ];
 
   // Every way to cut each answer in two, and the answer one character at a time: the reading

@@ -96,6 +96,16 @@ describe('reasoning and the stable boundary', () => {
     ['还有**加粗。**', '还有'],
     ['说明\n| 项目 | 值 |\n|--', '说明\n'],
     ['| 项目 | 值 |\n|---|---|\n| 甲 | 乙 |\n|', '| 项目 | 值 |\n|---|---|\n| 甲 | 乙 |\n|'],
+    ['公式：\n$$\nU=I', '公式：\n'],
+    ['公式：\n$$\nU=I\n$$\n其中', '公式：\n$$\nU=I\n$$\n其中'],
+    ['公式：\n$', '公式：\n'],
+    ['其中$I', '其中'],
+    ['其中$I$为', '其中$I$为'],
+    ['单价$5\n下一行', '单价$5\n下一行'],
+    // Once the display formula closes, it may close an inline one that opened before it.
+    ['$a $$x', ''],
+    ['$$a**b$$再**重', '$$a**b$$再'],
+    ['$a**b$再**重', '$a**b$再'],
   ])('holds back what may still read differently: %j', (text, settled) => {
     expect(text.slice(0, findStableBoundary(text))).toBe(settled);
   });

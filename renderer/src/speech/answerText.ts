@@ -32,7 +32,9 @@ export function stripThinkContent(text: string): string {
 /**
  * Length of the prefix safe to render now: text whose reading may still change with what comes
  * next is held back, so that nothing is taken into the reader that would read differently once
- * the answer is complete. Held back are: an unclosed bold span; a bracket that may still become a
+ * the answer is complete. Held back are: a formula that may still be arriving (an unclosed "$$",
+ * or a "$" on the last line that nothing closes yet), whose content is never read; an unclosed
+ * bold span outside formulas; a bracket that may still become a
  * citation or a link ("[1", "[手册](http", or "[手册]" at the very end, which a "(" may yet follow),
  * until the end of its line, so a lone "[" in prose cannot hold back the rest; a table header
  * whose delimiter row is arriving (until then its line break reads as a sentence end); and last
@@ -42,7 +44,7 @@ export function stripThinkContent(text: string): string {
  */
 export function findStableBoundary(text: string): number {
   const undecided = UNDECIDED_END.exec(text);
-  const settled = undecided ? text.slice(0, undecided.index) : text;
+  const settled = settleFormulas(undecided ? text.slice(0, undecided.index) : text);
   let count = 0;
   let last = -1;
   for (let at = settled.indexOf('**'); at >= 0; at = settled.indexOf('**', at + 2)) {
@@ -51,6 +53,24 @@ export function findStableBoundary(text: string): number {
   }
   const bold = count % 2 === 1 ? last : settled.length;
   return Math.min(bold, openBracketStart(settled), openTableHeaderStart(settled));
+}
+
+const DISPLAY_FORMULA = /\$\$[\s\S]*?\$\$/g;
+const INLINE_FORMULA = /\$[^$\n]+\$/g;
+const blank = (formula: string): string => ' '.repeat(formula.length);
+
+/**
+ * The text up to a formula that may still be arriving, with every complete formula blanked out at
+ * the same length, so that marks inside a formula count for nothing. Formulas are found as the
+ * pre-filter removes them: display formulas first, then inline ones in what is left, none across
+ * a line feed. A display formula still open may yet close an inline one before it on its line.
+ */
+function settleFormulas(text: string): string {
+  const displays = text.replace(DISPLAY_FORMULA, blank);
+  const openDisplay = displays.indexOf('$$');
+  const head = (openDisplay < 0 ? displays : displays.slice(0, openDisplay)).replace(INLINE_FORMULA, blank);
+  const openInline = head.indexOf('$', head.lastIndexOf('\n') + 1);
+  return openInline < 0 ? head : head.slice(0, openInline);
 }
 
 const UNDECIDED_END = /(?<=(?![*_~])[\p{P}\p{S}\s])[*_~]+$|[.!]+$/u;
@@ -101,8 +121,8 @@ export function decodeHtmlEntities(text: string): string {
 export function cleanMarkdown(text: string): string {
   return (
     decodeHtmlEntities(text)
-      .replace(/\$\$[\s\S]*?\$\$/g, ' ')
-      .replace(/\$[^$\n]+\$/g, ' ')
+      .replace(DISPLAY_FORMULA, ' ')
+      .replace(INLINE_FORMULA, ' ')
       .replace(/!\[([^\]]*)\]\([^)]+\)/g, '$1')
       .replace(/\[([^\]]+)\]\([^)]+\)/g, '$1')
       .replace(/https?:\/\/\S+/g, ' ')
