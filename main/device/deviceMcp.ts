@@ -28,7 +28,7 @@ const SIM_STOP_GRACE_MS = 1500;
 const SESSION_END_MS = 1500;
 const PORT_CHECK_MS = 500;
 // A tool list longer than this many pages is taken for an endpoint that pages without end.
-export const MAX_TOOL_PAGES = 50;
+const MAX_TOOL_PAGES = 50;
 
 const CLIENT_INFO = { name: 'vextal-desk', version: '1.0.0' };
 
@@ -233,6 +233,8 @@ export class DeviceMcp {
   // drop that happens while an attempt is under way keep that attempt from installing itself.
   private pending: { url: string; attempt: Promise<Connection> } | null = null;
   private generation = 0;
+  // Counts `dispose` calls: a wait that outlives one starts nothing.
+  private disposals = 0;
 
   /** The open MCP client connection, or null. */
   get client(): Client | null {
@@ -271,6 +273,7 @@ export class DeviceMcp {
       this.sim.process.kill('SIGTERM');
       this.sim = null;
     }
+    const disposals = this.disposals;
     let sim = this.sim ?? this.startSimulator(endpoint);
     const deadline = Date.now() + SIM_BOOT_WAIT_MS;
     for (;;) {
@@ -279,6 +282,7 @@ export class DeviceMcp {
         // One that served and then died (killed, crashed) is replaced; one that exits before it
         // ever answered cannot serve this endpoint, and waiting longer would not change that.
         if (!sim.served) throw new Error(await this.startFailure(endpoint, sim));
+        if (this.disposals !== disposals) return;
         sim = this.sim ?? this.startSimulator(endpoint);
         continue;
       }
@@ -533,6 +537,7 @@ export class DeviceMcp {
    * once that process has exited; one still alive 1500 ms after SIGTERM is killed.
    */
   dispose(): Promise<void> {
+    this.disposals += 1;
     this.dropConnection();
     this.url = '';
     const child = this.sim?.process;
