@@ -32,16 +32,15 @@ const MAX_TOOL_PAGES = 50;
 
 const CLIENT_INFO = { name: 'vextal-desk', version: '1.0.0' };
 
-/** A tool that answered with an error result; the message is the tool's own text. */
 // The protocol library, loaded on the first connection: it and its schemas cost the main process
 // tens of megabytes, also in sessions that never use the diagnostics link.
 interface Sdk {
   Client: typeof Client;
   Transport: typeof StreamableHTTPClientTransport;
-  HttpError: typeof StreamableHTTPError;
 }
 let sdk: Promise<Sdk> | null = null;
-let HttpError: Sdk['HttpError'] | null = null;
+// Known once the library is loaded; no such error can exist before.
+let HttpError: typeof StreamableHTTPError | null = null;
 
 function loadSdk(): Promise<Sdk> {
   sdk ??= Promise.all([
@@ -49,11 +48,12 @@ function loadSdk(): Promise<Sdk> {
     import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
   ]).then(([client, http]) => {
     HttpError = http.StreamableHTTPError;
-    return { Client: client.Client, Transport: http.StreamableHTTPClientTransport, HttpError: http.StreamableHTTPError };
+    return { Client: client.Client, Transport: http.StreamableHTTPClientTransport };
   });
   return sdk;
 }
 
+/** A tool that answered with an error result; the message is the tool's own text. */
 export class ToolError extends Error {
   override name = 'ToolError';
 }

@@ -289,10 +289,7 @@ describe('vehicle link against other MCP endpoints', () => {
     peers.push(started);
     return started;
   };
-  afterEach(async () => {
-    await Promise.all(links.splice(0).map((l) => l.dispose()));
-    await Promise.all(peers.splice(0).map((p) => p.stop()));
-  });
+  afterEach(() => Promise.all(peers.splice(0).map((p) => p.stop())));
   const newPeerLink = (): DeviceMcp => {
     const link = new DeviceMcp();
     links.push(link);
