@@ -2,8 +2,11 @@
 // simulated vehicle on loopback, which the link starts itself when nothing answers there.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { Agent } from 'undici';
 import { LOOPBACK_HOST_NAMES } from '../../common/values.js';
 import type { DeviceResult, ScenarioInfo, SimAdminState } from '../../common/vehicle.js';
 import { getInstallDir } from '../../desktop/paths.js';
@@ -11,6 +14,7 @@ import { spawnTied } from '../app/tiedChildren.js';
 import { errorText } from '../backend/errorText.js';
 import { DEFAULT_PORT as DEFAULT_SIM_PORT } from '../sim-vehicle-server/cli.js';
 import { isWriteTool } from './validate.js';
+import { linkFailure } from './linkFailure.js';
 import { fetchWithOwnSignals } from './requestSignals.js';
 
 export const CONNECT_TIMEOUT_MS = 8000;
@@ -20,8 +24,34 @@ const ADMIN_PROBE_MS = 1500;
 const SCENARIO_SWITCH_MS = 3000;
 const SIM_PROBE_GAP_MS = 250;
 const SIM_STOP_GRACE_MS = 1500;
+// Ending a dropped session waits no longer than this for the endpoint's answer.
+const SESSION_END_MS = 1500;
+const PORT_CHECK_MS = 500;
+// A tool list longer than this many pages is taken for an endpoint that pages without end.
+const MAX_TOOL_PAGES = 50;
 
 const CLIENT_INFO = { name: 'vextal-desk', version: '1.0.0' };
+
+// The protocol library, loaded on the first connection: it and its schemas cost the main process
+// tens of megabytes, also in sessions that never use the diagnostics link.
+interface Sdk {
+  Client: typeof Client;
+  Transport: typeof StreamableHTTPClientTransport;
+}
+let sdk: Promise<Sdk> | null = null;
+// Known once the library is loaded; no such error can exist before.
+let HttpError: typeof StreamableHTTPError | null = null;
+
+function loadSdk(): Promise<Sdk> {
+  sdk ??= Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+  ]).then(([client, http]) => {
+    HttpError = http.StreamableHTTPError;
+    return { Client: client.Client, Transport: http.StreamableHTTPClientTransport };
+  });
+  return sdk;
+}
 
 /** A tool that answered with an error result; the message is the tool's own text. */
 export class ToolError extends Error {
@@ -125,19 +155,96 @@ export function readEnvelope(reply: ToolCallReply): DeviceResult {
   return JSON.parse(text) as DeviceResult;
 }
 
+/** One opened connection: its client, its transport and the calls running on it. */
+interface Connection {
+  url: string;
+  client: Client;
+  transport: StreamableHTTPClientTransport;
+  // Sockets of its own: closing the connection closes them, where a shared pool would keep the
+  // sockets of every dropped connection open until they time out.
+  pool: Agent;
+  tools: string[];
+  /** Calls holding the connection; a dropped connection is closed once none is left. */
+  busy: number;
+  dropped: boolean;
+  closed: boolean;
+}
+
+/** A simulator this link started. */
+interface Simulator {
+  process: ChildProcess;
+  address: string;
+  /** Settles when the process has exited (or could not be spawned). */
+  exited: Promise<typeof EXITED>;
+  code: number | null;
+  /** It answered at least once, so an exit is a death, not a failed start. */
+  served: boolean;
+}
+
+const EXITED = Symbol('exited');
+
+/**
+ * A 404 to a request that carried a session id: the endpoint no longer knows the session (it
+ * restarted or expired it) and did not process the request.
+ */
+function sessionGone(error: unknown, conn: Connection): boolean {
+  return HttpError !== null && error instanceof HttpError && error.code === 404 && conn.transport.sessionId !== undefined;
+}
+
+/** Every page of the tool list, under one time limit for the whole list. */
+async function listAllTools(client: Client): Promise<ToolDef[]> {
+  const deadline = Date.now() + CONNECT_TIMEOUT_MS;
+  const tools: ToolDef[] = [];
+  let cursor: string | undefined;
+  for (let page = 0; page < MAX_TOOL_PAGES; page += 1) {
+    const listed = await client.listTools(cursor === undefined ? undefined : { cursor }, {
+      timeout: Math.max(1, deadline - Date.now()),
+    });
+    for (const t of listed.tools) {
+      tools.push({ name: t.name, description: t.description, inputSchema: t.inputSchema as Record<string, unknown> });
+    }
+    if (!listed.nextCursor) return tools;
+    cursor = listed.nextCursor;
+  }
+  throw new Error(`工具列表超过 ${MAX_TOOL_PAGES} 页`);
+}
+
+/** True when something accepts connections on the address. */
+function portTaken(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port, timeout: PORT_CHECK_MS });
+    const done = (taken: boolean) => {
+      socket.destroy();
+      resolve(taken);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('timeout', () => done(false));
+    socket.once('error', () => done(false));
+  });
+}
+
 export class DeviceMcp {
-  client: Client | null = null;
   url = '';
   tools: string[] = [];
-  child: ChildProcess | null = null;
 
+  private conn: Connection | null = null;
+  private sim: Simulator | null = null;
   // One connection attempt shared by every call that finds no connection; `generation` lets a
   // drop that happens while an attempt is under way keep that attempt from installing itself.
-  private pending: { url: string; attempt: Promise<Client> } | null = null;
+  private pending: { url: string; attempt: Promise<Connection> } | null = null;
   private generation = 0;
-  // The address the started simulator serves: after a change of the configured endpoint it is
-  // replaced, as it could never answer there.
-  private childAddress = '';
+  // Counts `dispose` calls: a wait that outlives one starts nothing.
+  private disposals = 0;
+
+  /** The open MCP client connection, or null. */
+  get client(): Client | null {
+    return this.conn?.client ?? null;
+  }
+
+  /** The simulator process this link started and that is still running, or null. */
+  get child(): ChildProcess | null {
+    return this.sim?.process ?? null;
+  }
 
   adminBase(): string {
     return new URL(this.url).origin;
@@ -156,21 +263,45 @@ export class DeviceMcp {
   async ensureSimRunning(autoStart: boolean): Promise<void> {
     const endpoint = new URL(this.url);
     if (!autoStart || !isLocal(endpoint)) return;
-    if (await this.adminGet()) return;
-    if (this.child && this.childAddress !== simAddress(endpoint)) {
-      this.child.kill('SIGTERM');
-      this.child = null;
+    const address = simAddress(endpoint);
+    if (await this.adminGet()) {
+      if (this.sim?.address === address) this.sim.served = true;
+      return;
     }
-    if (!this.child) this.startSimulator(endpoint);
+    // A simulator serving another address could never answer here: it is replaced.
+    if (this.sim && this.sim.address !== address) {
+      this.sim.process.kill('SIGTERM');
+      this.sim = null;
+    }
+    const disposals = this.disposals;
+    let sim = this.sim ?? this.startSimulator(endpoint);
     const deadline = Date.now() + SIM_BOOT_WAIT_MS;
-    do {
-      if (await this.adminGet()) return;
-      await sleep(SIM_PROBE_GAP_MS);
-    } while (Date.now() < deadline);
-    throw new Error('仿真 MCP Server 启动超时');
+    for (;;) {
+      const answer = await Promise.race([this.adminGet(), sim.exited]);
+      if (answer === EXITED) {
+        // One that served and then died (killed, crashed) is replaced; one that exits before it
+        // ever answered cannot serve this endpoint, and waiting longer would not change that.
+        if (!sim.served) throw new Error(await this.startFailure(endpoint, sim));
+        if (this.disposals !== disposals) return;
+        sim = this.sim ?? this.startSimulator(endpoint);
+        continue;
+      }
+      if (answer) {
+        sim.served = true;
+        return;
+      }
+      if (Date.now() >= deadline) throw new Error('仿真 MCP Server 启动超时');
+      await Promise.race([sleep(SIM_PROBE_GAP_MS), sim.exited]);
+    }
   }
 
-  private startSimulator(endpoint: URL): void {
+  private async startFailure(endpoint: URL, sim: Simulator): Promise<string> {
+    const port = simPort(endpoint);
+    if (await portTaken(simHost(endpoint), Number(port))) return `仿真 MCP Server 无法启动：端口 ${port} 已被其他程序占用`;
+    return `仿真 MCP Server 启动失败，code= ${sim.code === null ? 'null' : sim.code}`;
+  }
+
+  private startSimulator(endpoint: URL): Simulator {
     const script = simulatorScript();
     console.log(`[device] 拉起仿真 MCP Server： ${script}`);
     // The main process is the runtime itself, so plain script mode needs no extra switch. Tied to
@@ -180,8 +311,17 @@ export class DeviceMcp {
       env: process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    this.child = child;
-    this.childAddress = simAddress(endpoint);
+    let exited!: () => void;
+    const sim: Simulator = {
+      process: child,
+      address: simAddress(endpoint),
+      exited: new Promise((resolve) => {
+        exited = () => resolve(EXITED);
+      }),
+      code: null,
+      served: false,
+    };
+    this.sim = sim;
     child.stdout?.on('data', (piece: Buffer) => {
       const text = piece.toString('utf8').trimEnd();
       if (text !== '') console.log(text);
@@ -194,47 +334,79 @@ export class DeviceMcp {
     // A process that could not be spawned never exits; forget it so the next call can try again.
     child.on('error', (error) => {
       console.error(`[device] 仿真 Server 无法启动： ${errorText(error)}`);
-      if (this.child === child && child.pid === undefined) this.child = null;
+      if (child.pid !== undefined) return;
+      if (this.sim === sim) this.sim = null;
+      exited();
     });
     child.on('exit', (code) => {
       console.log(`[device] 仿真 Server 退出，code= ${code === null ? 'null' : code}`);
+      sim.code = code;
+      exited();
       // A simulator already replaced or stopped by dispose no longer carries the connection.
-      if (this.child !== child) return;
-      this.child = null;
+      if (this.sim !== sim) return;
+      this.sim = null;
       this.dropConnection();
     });
+    return sim;
   }
 
-  async connect(): Promise<Client> {
+  /** Opens a connection on `url` and lists its tools; a connection that fails half-way is closed. */
+  async connect(): Promise<Connection> {
     const url = this.url;
-    const generation = this.generation;
-    // Loaded on the first connection: the protocol library and its schemas cost the main process
-    // tens of megabytes, also in sessions that never use the diagnostics link.
-    const [{ Client }, { StreamableHTTPClientTransport }] = await Promise.all([
-      import('@modelcontextprotocol/sdk/client/index.js'),
-      import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
-    ]);
+    const { Client, Transport } = await loadSdk();
     const client = new Client(CLIENT_INFO);
-    await client.connect(new StreamableHTTPClientTransport(new URL(url), { fetch: fetchWithOwnSignals() }), {
-      timeout: CONNECT_TIMEOUT_MS,
-    });
-    const listed = await client.listTools(undefined, { timeout: CONNECT_TIMEOUT_MS });
-    const names = listed.tools.map((t) => t.name);
-    if (generation === this.generation) {
-      this.client = client;
-      this.tools = names;
+    const pool = new Agent();
+    const viaPool: typeof fetch = (input, init) => fetch(input, { ...init, dispatcher: pool });
+    const transport = new Transport(new URL(url), { fetch: fetchWithOwnSignals(viaPool) });
+    const conn: Connection = { url, client, transport, pool, tools: [], busy: 0, dropped: false, closed: false };
+    try {
+      await client.connect(transport, { timeout: CONNECT_TIMEOUT_MS });
+      conn.tools = (await listAllTools(client)).map((t) => t.name);
+    } catch (error) {
+      this.close(conn);
+      throw error;
     }
-    console.log(`[device] MCP 已连接 ${url}，工具：${names.join(', ')}`);
-    return client;
+    console.log(`[device] MCP 已连接 ${url}，工具：${conn.tools.join(', ')}`);
+    return conn;
   }
 
-  async ensure(configured: string, autoStart: boolean): Promise<Client> {
+  /** A connection on the endpoint, held for the caller until `release`; `opened` when it was opened for this call. */
+  private async hold(configured: string, autoStart: boolean): Promise<{ conn: Connection; opened: boolean }> {
     const url = linkEndpoint(configured);
-    if (this.client && this.url === url) return this.client;
+    let opened = false;
+    let conn: Connection;
+    if (this.conn && this.url === url) conn = this.conn;
+    else {
+      opened = true;
+      conn = await this.ensure(url, autoStart);
+    }
+    conn.busy += 1;
+    return { conn, opened };
+  }
+
+  private release(conn: Connection): void {
+    conn.busy -= 1;
+    if (conn.dropped && conn.busy === 0) this.close(conn);
+  }
+
+  async ensure(configured: string, autoStart: boolean): Promise<Connection> {
+    const url = linkEndpoint(configured);
+    if (this.conn && this.url === url) return this.conn;
     if (this.pending && this.pending.url === url) return this.pending.attempt;
     this.dropConnection();
     this.url = url;
-    const attempt = this.ensureSimRunning(autoStart).then(() => this.connect());
+    const generation = this.generation;
+    const attempt = this.ensureSimRunning(autoStart)
+      .then(() => this.connect())
+      .then((conn) => {
+        // Dropped while it was being opened: the calls that waited for it still use it, then it closes.
+        if (generation !== this.generation) conn.dropped = true;
+        else {
+          this.conn = conn;
+          this.tools = conn.tools;
+        }
+        return conn;
+      });
     const pending = { url, attempt };
     this.pending = pending;
     try {
@@ -244,57 +416,103 @@ export class DeviceMcp {
     }
   }
 
-  /**
-   * Forgets the connection. Its transport is not closed: with stateless HTTP it holds nothing open,
-   * and closing it would abort calls of other requests that are still under way on it.
-   */
+  /** Drops one connection: it is forgotten now and closed once no call holds it any more. */
+  private drop(conn: Connection): void {
+    if (this.conn === conn) {
+      this.conn = null;
+      this.tools = [];
+    }
+    conn.dropped = true;
+    if (conn.busy === 0) this.close(conn);
+  }
+
+  /** Drops the open connection and any attempt under way. */
   private dropConnection(): void {
-    this.client = null;
-    this.tools = [];
+    if (this.conn) this.drop(this.conn);
     this.pending = null;
     this.generation += 1;
   }
 
+  /**
+   * Ends the session with the endpoint (a stateful endpoint otherwise keeps it, and its event
+   * stream, for as long as it lives), closes the transport, which ends every request still open,
+   * and then its sockets.
+   */
+  private close(conn: Connection): void {
+    if (conn.closed) return;
+    conn.closed = true;
+    void (async () => {
+      const ended = conn.transport.terminateSession().catch(() => undefined);
+      await Promise.race([ended, sleep(SESSION_END_MS, undefined, { ref: false })]);
+      await conn.client.close().catch(() => undefined);
+      await conn.pool.destroy().catch(() => undefined);
+    })();
+  }
+
+  /** Runs `use` on a connection; when the endpoint has forgotten the session, once more on a new one. */
+  private async withSession<T>(url: string, autoStart: boolean, use: (conn: Connection, opened: boolean) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const { conn, opened } = await this.hold(url, autoStart);
+      try {
+        return await use(conn, opened);
+      } catch (error) {
+        this.drop(conn);
+        if (attempt >= 2 || !sessionGone(error, conn)) throw error;
+      } finally {
+        this.release(conn);
+      }
+    }
+  }
+
   async callTool(url: string, autoStart: boolean, name: string, args: Record<string, unknown>): Promise<DeviceResult> {
     for (let attempt = 1; ; attempt += 1) {
-      let sent = false;
+      let conn: Connection | undefined;
       try {
-        const client = await this.ensure(url, autoStart);
-        sent = true;
-        const reply = await client.callTool({ name, arguments: args }, undefined, { timeout: CALL_TIMEOUT_MS });
+        ({ conn } = await this.hold(url, autoStart));
+        const reply = await conn.client.callTool({ name, arguments: args }, undefined, { timeout: CALL_TIMEOUT_MS });
         return readEnvelope(reply as ToolCallReply);
       } catch (error) {
         if (error instanceof ToolError) throw error;
-        const text = errorText(error);
+        const text = errorText(linkFailure(error, linkEndpoint(url)));
         console.warn(`[device] 调用 ${name} 失败（第 ${attempt} 次）： ${text}`);
-        this.dropConnection();
         // A writing command that may have reached the vehicle is never sent a second time: the
-        // technician confirmed it once, and a lost reply does not mean it did not run.
-        if (attempt >= 2 || (sent && isWriteTool(name))) throw new Error(`车辆链路异常：${text}`);
+        // technician confirmed it once, and a lost reply does not mean it did not run. A session
+        // the endpoint no longer knows means the request was not processed at all.
+        const unsent = conn === undefined || sessionGone(error, conn);
+        if (conn) this.drop(conn);
+        if (attempt >= 2 || (!unsent && isWriteTool(name))) throw new Error(`车辆链路异常：${text}`);
+      } finally {
+        if (conn) this.release(conn);
       }
     }
   }
 
   async listTools(url: string, autoStart: boolean): Promise<ToolDef[]> {
-    const client = await this.ensure(url, autoStart);
-    const listed = await client.listTools(undefined, { timeout: CONNECT_TIMEOUT_MS });
-    return listed.tools.map((t) => ({
-      name: t.name,
-      description: t.description,
-      inputSchema: t.inputSchema as Record<string, unknown>,
-    }));
+    try {
+      return await this.withSession(url, autoStart, (conn) => listAllTools(conn.client));
+    } catch (error) {
+      throw linkFailure(error, linkEndpoint(url));
+    }
   }
 
+  /**
+   * Connected only when the endpoint answered just now: a connection opened for this request has,
+   * a cached one is asked with a ping, since the endpoint may have gone since it was opened.
+   */
   async status(url: string, autoStart: boolean): Promise<LinkStatus> {
+    let tools: string[];
     try {
-      await this.ensure(url, autoStart);
+      tools = await this.withSession(url, autoStart, async (conn, opened) => {
+        if (!opened) await conn.client.ping({ timeout: CONNECT_TIMEOUT_MS });
+        return conn.tools;
+      });
     } catch (error) {
-      return { connected: false, error: errorText(error), tools: [] };
+      return { connected: false, error: errorText(linkFailure(error, linkEndpoint(url))), tools: [] };
     }
     const admin = await this.adminGet();
     return {
       connected: true,
-      tools: [...this.tools],
+      tools: [...tools],
       ...(admin ? { scenario: admin.scenario, scenarios: admin.scenarios } : {}),
     };
   }
@@ -319,12 +537,11 @@ export class DeviceMcp {
    * once that process has exited; one still alive 1500 ms after SIGTERM is killed.
    */
   dispose(): Promise<void> {
-    const client = this.client;
+    this.disposals += 1;
     this.dropConnection();
     this.url = '';
-    void client?.close().catch(() => undefined);
-    const child = this.child;
-    this.child = null;
+    const child = this.sim?.process;
+    this.sim = null;
     if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
     return new Promise((resolve) => {
       const killer = setTimeout(() => child.kill('SIGKILL'), SIM_STOP_GRACE_MS);

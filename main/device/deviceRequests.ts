@@ -17,6 +17,7 @@ import { audit } from './audit.js';
 import { deviceMcp } from './deviceMcp.js';
 import { llmPlan } from './llmPlan.js';
 import { attachChecks, toProposals } from './proposals.js';
+import { unshowable } from './resultShape.js';
 import { classify, llmFallbackCandidate } from './routing.js';
 import { fastPlan, fastPlanWrite } from './rulePlan.js';
 import { manualFollowup, speechOf } from './speech.js';
@@ -36,6 +37,13 @@ function summariesOf(data: DeviceResult): { manual: ReturnType<typeof manualFoll
   } catch {
     return { manual: null, speech: null };
   }
+}
+
+/** The result of a command for the card; one the card cannot show fails with its text. */
+function shownResult(tool: string, data: DeviceResult): DeviceResult {
+  const problem = unshowable(tool, data);
+  if (problem !== null) throw new Error(problem);
+  return data;
 }
 
 function plannedCallOf(arg: unknown): PlannedCall {
@@ -71,7 +79,7 @@ export function createDeviceRequests(store: TokenStore): DeviceRequests {
     const checked = validate(planned);
     if (!checked.ok) return { ok: false, error: checked.reason };
     try {
-      const data = await readVehicle(device, checked.cmds[0]);
+      const data = shownResult(checked.cmds[0].tool, await readVehicle(device, checked.cmds[0]));
       return { ok: true, data, ms: Date.now() - started, speech: summariesOf(data).speech };
     } catch (error) {
       return { ok: false, error: failureMessage(error), ms: Date.now() - started };
@@ -178,7 +186,7 @@ export function createDeviceRequests(store: TokenStore): DeviceRequests {
     // A live token runs also after vehicle data was switched off: the technician confirmed it.
     const { device } = getConfig();
     try {
-      const data = await runConfirmed(device, consumed.receipt);
+      const data = shownResult(cmd.tool, await runConfirmed(device, consumed.receipt));
       const ms = Date.now() - started;
       audit({ event: 'confirm', heard, tool: cmd.tool, args: cmd.args, ok: true, ms });
       const { manual, speech } = summariesOf(data);

@@ -14,6 +14,11 @@ beforeAll(async () => {
       held.push(res);
       return;
     }
+    if (req.url === '/stream') {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' }).write(': open\n\n');
+      held.push(res);
+      return;
+    }
     res.end('{}');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -40,5 +45,19 @@ describe('requests with a signal of their own', () => {
     shared.abort(new Error('closed'));
     await expect(pending).rejects.toThrow('closed');
     await expect(fetchWithOwnSignals()(`${url}/`, { signal: shared.signal })).rejects.toThrow('closed');
+  });
+
+  test('keep an open streaming body cancellable by the shared signal, and let go once it ends', async () => {
+    const shared = new AbortController();
+    const own = fetchWithOwnSignals();
+    const done = await own(`${url}/`, { signal: shared.signal });
+    await done.text();
+    const open = await own(`${url}/stream`, { signal: shared.signal });
+    const reader = open.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe(': open\n\n');
+    expect(getEventListeners(shared.signal, 'abort')).toHaveLength(1);
+    shared.abort(new Error('closed'));
+    await expect(reader.read()).rejects.toThrow('closed');
+    expect(getEventListeners(shared.signal, 'abort')).toHaveLength(0);
   });
 });

@@ -1,7 +1,7 @@
 // The vehicle link against the real simulator program: auto-start, one shared connection attempt,
 // the single reconnect, tool errors, exits, and stopping what it started.
 import { type ChildProcess, spawn } from 'node:child_process';
-import http from 'node:http';
+import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LiveDataResult } from '../../common/vehicle.js';
@@ -9,6 +9,7 @@ import { DeviceMcp, ToolError, simulatorScript } from '../../main/device/deviceM
 import { DEFAULT_PORT } from '../../main/sim-vehicle-server/cli.js';
 import { canListen, freePort, withPortLock } from '../helpers/ports.js';
 import { processTable } from '../helpers/processes.js';
+import { type PeerOptions, type SdkPeer, startSdkPeer, tool } from '../fixtures/mcp-peers/sdkPeer.js';
 
 /** Simulator processes serving the port, with their arguments, straight from the process table. */
 function simulatorsOn(port: number): Array<{ pid: number; args: string[] }> {
@@ -33,7 +34,6 @@ async function until(test: () => boolean, timeoutMs = 5000): Promise<void> {
 
 const links: DeviceMcp[] = [];
 const handStarted: ChildProcess[] = [];
-const servers: http.Server[] = [];
 
 async function newLink(): Promise<{ link: DeviceMcp; port: number; url: string }> {
   const port = await freePort();
@@ -49,7 +49,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await Promise.all(links.splice(0).map((l) => l.dispose()));
   for (const child of handStarted.splice(0)) child.kill('SIGTERM');
-  for (const server of servers.splice(0)) server.close();
 });
 
 describe('vehicle link', () => {
@@ -205,21 +204,52 @@ describe('vehicle link', () => {
     expect(simProcesses(port)).toEqual([link.child?.pid]);
   });
 
-  it('gives up on a simulator that cannot serve the endpoint after the boot wait', async () => {
-    // Something else holds the port: the started simulator cannot bind it and exits at once.
-    const server = http.createServer((_req, res) => res.writeHead(404).end());
-    servers.push(server);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as { port: number };
-    const link = new DeviceMcp();
-    links.push(link);
-    const log = vi.spyOn(console, 'log');
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const status = await link.status(`http://127.0.0.1:${port}/mcp`, true);
-    expect(status).toEqual({ connected: false, error: 'Error: 仿真 MCP Server 启动超时', tools: [] });
-    expect(logged(log, '[device] 仿真 Server 退出，code=')).toEqual(['[device] 仿真 Server 退出，code= 1']);
-    expect(logged(error, '[sim-vehicle:err]').length).toBeGreaterThan(0);
-    expect(link.child).toBeNull();
+  it.each([
+    ['an MCP server that is not the simulator', () => startSdkPeer()],
+    [
+      'a listener that never answers',
+      async () => {
+        const held: net.Socket[] = [];
+        const silent = net.createServer((socket) => void held.push(socket));
+        const port = await freePort();
+        await new Promise<void>((resolve) => silent.listen(port, '127.0.0.1', resolve));
+        const stop = () => {
+          for (const socket of held) socket.destroy();
+          return new Promise<void>((resolve) => silent.close(() => resolve()));
+        };
+        return { port, stop };
+      },
+    ],
+  ])('says the port is taken when the simulator it started exits in front of %s', async (_shape, occupy) => {
+    const holder = await occupy();
+    try {
+      const link = new DeviceMcp();
+      links.push(link);
+      const log = vi.spyOn(console, 'log');
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const url = `http://127.0.0.1:${holder.port}/mcp`;
+      const taken = `Error: 仿真 MCP Server 无法启动：端口 ${holder.port} 已被其他程序占用`;
+      expect(await link.status(url, true)).toEqual({ connected: false, error: taken, tools: [] });
+      expect(logged(log, '[device] 仿真 Server 退出，code=')).toEqual(['[device] 仿真 Server 退出，code= 1']);
+      await expect(link.callTool(url, true, 'list_ecus', {})).rejects.toThrow(new Error(`车辆链路异常：${taken}`));
+      expect(link.child).toBeNull();
+    } finally {
+      await holder.stop();
+    }
+  });
+
+  it('starts a new simulator for the readings that meet the old one on its way out', async () => {
+    const { link, port, url } = await newLink();
+    await link.callTool(url, true, 'list_ecus', {});
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const first = link.child?.pid;
+    // Told to stop, the simulator closes its port at once and exits up to 500 ms later.
+    process.kill(first ?? 0, 'SIGTERM');
+    const settled = await Promise.allSettled(Array.from({ length: 8 }, () => link.callTool(url, true, 'read_indicator_lights', {})));
+    expect(settled.map((r) => r.status)).toEqual(Array(8).fill('fulfilled'));
+    expect(link.child?.pid).not.toBe(first);
+    expect(simProcesses(port)).toEqual([link.child?.pid]);
   });
 
   it('replaces its simulator when the configured endpoint moves to another local port', async () => {
@@ -249,5 +279,108 @@ describe('vehicle link', () => {
     await link.dispose();
     expect(link.child).toBeNull();
     expect(simProcesses(port)).toEqual([]);
+  });
+});
+
+describe('vehicle link against other MCP endpoints', () => {
+  const peers: SdkPeer[] = [];
+  const peer = async (options: PeerOptions = {}): Promise<SdkPeer> => {
+    const started = await startSdkPeer(options);
+    peers.push(started);
+    return started;
+  };
+  afterEach(() => Promise.all(peers.splice(0).map((p) => p.stop())));
+  const newPeerLink = (): DeviceMcp => {
+    const link = new DeviceMcp();
+    links.push(link);
+    return link;
+  };
+  const lights = () => ({ kind: 'lights', lights: [] });
+
+  it('ends the session and its event stream of every connection it drops', async () => {
+    const endpoint = await peer({
+      tools: [tool('read_indicator_lights', lights), { name: 'read_dtcs', answer: () => ({ content: [{ type: 'text', text: 'not json' }] }) }],
+    });
+    const link = newPeerLink();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await link.callTool(endpoint.url, false, 'read_indicator_lights', {});
+    for (let i = 0; i < 10; i += 1) {
+      await expect(link.callTool(endpoint.url, false, 'read_dtcs', { ecu: 'engine' })).rejects.toThrow(/^车辆链路异常：SyntaxError/);
+    }
+    await until(() => endpoint.liveSessions() === 0);
+    // Well within the 4 s for which a shared pool would keep the idle sockets of every dropped connection.
+    await until(() => endpoint.openSockets() <= 2, 2000);
+    expect(endpoint.deletes).toBe(20);
+    // A connection that stays open keeps one session, whatever went before.
+    await link.callTool(endpoint.url, false, 'read_indicator_lights', {});
+    expect(endpoint.liveSessions()).toBe(1);
+    await link.dispose();
+    await until(() => endpoint.liveSessions() === 0 && endpoint.openSockets() === 0, 2000);
+  });
+
+  it('ends the session when the configured endpoint moves elsewhere', async () => {
+    const [one, two] = [await peer({ tools: [tool('read_indicator_lights', lights)] }), await peer({ tools: [tool('read_indicator_lights', lights)] })];
+    const link = newPeerLink();
+    for (let i = 0; i < 10; i += 1) {
+      for (const endpoint of [one, two]) await link.callTool(endpoint.url, false, 'read_indicator_lights', {});
+    }
+    await until(() => one.liveSessions() === 0 && one.openSockets() === 0, 2000);
+    expect([one.deletes, two.deletes, two.liveSessions()]).toEqual([10, 9, 1]);
+  });
+
+  it('reads the whole tool list however many pages it takes, and gives up on one that never ends', async () => {
+    const names = ['list_ecus', 'read_dtcs', 'read_live_data', 'get_health_summary', 'read_indicator_lights'];
+    const paged = await peer({ tools: names.map((n) => tool(n, lights)), pageSize: 2 });
+    const link = newPeerLink();
+    expect((await link.status(paged.url, false)).tools).toEqual(names);
+    expect((await link.listTools(paged.url, false)).map((t) => t.name)).toEqual(names);
+
+    const endless = await peer({ tools: names.map((n) => tool(n, lights)), pageSize: 1, endless: true });
+    const status = await newPeerLink().status(endless.url, false);
+    expect(status).toMatchObject({ connected: false, tools: [], error: expect.stringContaining('工具列表超过') });
+  });
+
+  it('says connected only while the endpoint answers', async () => {
+    const endpoint = await peer({ tools: [tool('read_indicator_lights', lights)] });
+    const link = newPeerLink();
+    expect(await link.status(endpoint.url, false)).toMatchObject({ connected: true, tools: ['read_indicator_lights'] });
+    expect(await link.status(endpoint.url, false)).toMatchObject({ connected: true });
+    await endpoint.stop();
+    expect(await link.status(endpoint.url, false)).toEqual({ connected: false, tools: [], error: expect.stringMatching(/^TypeError: fetch failed/) });
+  });
+
+  it('opens a new session and sends the request once more when the endpoint forgot the session', async () => {
+    const writes: number[] = [];
+    const endpoint = await peer({
+      tools: [
+        tool('read_indicator_lights', lights),
+        tool('cancel_cd_transport_lock', () => {
+          writes.push(1);
+          return { kind: 'write_result', tool: 'cancel_cd_transport_lock', summary: 'ok', lines: [] };
+        }),
+      ],
+    });
+    const link = newPeerLink();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await link.callTool(endpoint.url, false, 'read_indicator_lights', {});
+    endpoint.expireSessions();
+    await expect(link.callTool(endpoint.url, false, 'cancel_cd_transport_lock', {})).resolves.toMatchObject({ kind: 'write_result' });
+    expect(writes).toHaveLength(1);
+    endpoint.expireSessions();
+    await expect(link.callTool(endpoint.url, false, 'read_indicator_lights', {})).resolves.toMatchObject({ kind: 'lights' });
+    endpoint.expireSessions();
+    expect((await link.listTools(endpoint.url, false)).map((t) => t.name)).toEqual(['read_indicator_lights', 'cancel_cd_transport_lock']);
+    endpoint.expireSessions();
+    expect(await link.status(endpoint.url, false)).toMatchObject({ connected: true });
+    await until(() => endpoint.liveSessions() === 1);
+  });
+
+  it('describes an endpoint that answers JSON other than JSON-RPC in one line naming it', async () => {
+    const endpoint = await peer({ rawReply: { status: 'ok', tools: ['a', 'b'] } });
+    const link = newPeerLink();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const expected = `Error: ${endpoint.url} 的回复不是有效的 MCP 消息`;
+    expect(await link.status(endpoint.url, false)).toEqual({ connected: false, tools: [], error: expected });
+    await expect(link.callTool(endpoint.url, false, 'list_ecus', {})).rejects.toThrow(new Error(`车辆链路异常：${expected}`));
   });
 });

@@ -8,6 +8,7 @@ import type { HealthResult } from '../../common/vehicle.js';
 import { invoke } from '../../desktop/ipc.js';
 import { deviceMcp } from '../../main/device/deviceMcp.js';
 import { chatStream, reset, sse, text } from '../fixtures/backend/scriptedBackend.js';
+import { startSdkPeer, tool } from '../fixtures/mcp-peers/sdkPeer.js';
 import { type DeviceRig, startDeviceRig } from './deviceSetup.js';
 
 const CHAT = '/v1/chat/completions';
@@ -349,6 +350,43 @@ describe('diagnostics road', () => {
     const lines = raw.trimEnd().split('\n');
     expect(lines.length).toBeGreaterThan(10);
     for (const line of lines) expect(Object.keys(JSON.parse(line)).slice(0, 2)).toEqual(['ts', 'event']);
+  });
+
+  it('fails a reading and a confirmed write whose results the card cannot show, and audits the write as failed', async () => {
+    const peer = await startSdkPeer({
+      tools: [
+        tool('read_indicator_lights', () => ({ kind: 'lights', lights: [{ no: 1, name: '机油压力', state: 'glow' }] })),
+        tool('check_preconditions', () => ({
+          kind: 'checks',
+          tool: 'reset_service_interval',
+          checks: [],
+          preview: '',
+          warning: '',
+          allOk: true,
+          needRead: [],
+        })),
+        tool('reset_service_interval', () => ({ kind: 'write_result', summary: '保养间隔显示已复位' })),
+      ],
+    });
+    rig.setDevice({ serverUrl: peer.url, autoStartSim: false });
+    try {
+      expect(await invoke('device:call', { tool: 'read_indicator_lights' })).toEqual({
+        ok: false,
+        error: '工具 read_indicator_lights 的结果无法显示：lights[0].state',
+        ms: expect.any(Number),
+      });
+      const p = only(await invoke('device:plan', '保养灯复位'));
+      expect(p).toMatchObject({ tool: 'reset_service_interval', blocked: false });
+      const error = '工具 reset_service_interval 的结果无法显示：lines';
+      const lines = await audited(async () => {
+        expect(await invoke('device:confirm', p.token)).toEqual({ ok: false, title: p.title, error, ms: expect.any(Number) });
+      });
+      expect(stripTs(lines)).toEqual([{ event: 'confirm', heard: '保养灯复位', tool: 'reset_service_interval', args: {}, ok: false, error }]);
+      expect(peer.calls.filter((name) => name === 'reset_service_interval')).toHaveLength(1);
+    } finally {
+      rig.setDevice({});
+      await peer.stop();
+    }
   });
 
   it('stops the simulator it started when the application quits', async () => {
