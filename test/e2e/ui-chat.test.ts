@@ -81,22 +81,34 @@ describe('conversation screen', () => {
     expect(prompt.messages.at(-1)?.content.endsWith('请回答以下问题：刹车片什么时候需要更换')).toBe(true);
   });
 
-  test('a web link in an answer opens in the system browser; the application stays', async () => {
+  test('a web link in an answer opens in the system browser, one to the application itself goes nowhere; the application stays', async () => {
     const page = vextal.page;
     const opened: string[] = [];
     setExternalOpener((url) => opened.push(url));
     try {
       backend.script(
         '/v1/chat/completions',
-        sse(chatStream({ content: ['详见[厂家公告](https://evil.example/notice?id=1)', '与[邮箱](mailto:a@evil.example)[1]。'] })),
+        sse(
+          chatStream({
+            content: [
+              '详见[首页](http://app.localhost/)、[资源](http://app.localhost/assets/)、',
+              '[厂家公告](https://evil.example/notice?id=1)',
+              '与[邮箱](mailto:a@evil.example)[1]。',
+            ],
+          }),
+        ),
       );
+      const start = page.url();
       await page.getByTestId('question-input').fill('刹车片什么时候需要更换');
       await page.getByTestId('send-button').click();
       const answer = page.getByTestId('answer');
+      // Links to the application's own address keep their words and lead nowhere.
+      await answer.getByText('首页').click();
+      await answer.getByText('资源').click();
       await answer.getByText('厂家公告').click();
       await answer.getByText('邮箱').click();
       await expect.poll(() => opened).toEqual(['https://evil.example/notice?id=1', 'mailto:a@evil.example']);
-      expect(page.url()).toMatch(/^http:\/\/app\.localhost\//);
+      expect(page.url()).toBe(start);
       expect(await answer.getByText('厂家公告').count()).toBe(1);
     } finally {
       setExternalOpener(null);
