@@ -40,6 +40,8 @@ export interface RequestTypes {
   'index-documents': Req<IndexPayload, void>;
   query: Req<QueryPayload, void>;
   'vision-query': Req<VisionQueryPayload, void>;
+  /** Ends every question in flight; true when there was one. */
+  'query:stop': Req<void, boolean>;
   'get-db-status': Req<void, DbStatus>;
   'get-config': Req<void, AppConfig>;
   'save-config': Req<AppConfig, void>;

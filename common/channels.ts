@@ -7,6 +7,7 @@ export const REQUEST_CHANNELS = [
   ['index-documents', 'indexDocuments'],
   ['query', 'query'],
   ['vision-query', 'visionQuery'],
+  ['query:stop', 'stopQuery'],
   ['get-db-status', 'getDbStatus'],
   ['get-config', 'getConfig'],
   ['save-config', 'saveConfig'],

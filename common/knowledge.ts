@@ -80,9 +80,13 @@ export interface DeltaPayload {
   delta: string;
 }
 
-/** `stats` is null when the stream made none, and absent after a fixed no-passage answer. */
+/**
+ * `stats` is null when the stream made none, and absent after a fixed no-passage answer. `stopped`
+ * is true when the technician ended the answer early (`query:stop`): what came so far is all.
+ */
 export interface AnswerDonePayload {
   stats?: GenerationStats | null;
+  stopped?: true;
 }
 
 export interface DbStatus {

@@ -1,7 +1,11 @@
 // Runs in the page before its own scripts (passed whole to the browser, so it must not refer to
 // anything outside itself). It reports each permission request to the application, which logs and
 // decides it, and turns every attempt to open a new window, and every link that leads away from the
-// application, into a request to open the link outside.
+// application, into a request to open the link outside. Nothing moves the window within the
+// application's own origin either: a link there is not followed (outside, the address means
+// nothing), and any other navigation of the page to its own origin but to the page itself as it
+// was loaded (another file, the bare origin, the page with another query) is cancelled.
+// Navigations to other origins are stopped by the window itself.
 
 export interface GuardSetup {
   binding: string;
@@ -26,10 +30,16 @@ export function pageGuard(setup: GuardSetup): void {
     target: { closest?: (selector: string) => LinkLike | null } | null;
     preventDefault(): void;
   }
+  interface NavigateLike {
+    cancelable: boolean;
+    destination: { url: string };
+    preventDefault(): void;
+  }
   interface PageGlobal {
     [name: string]: unknown;
     origin: string;
     location: { href: string };
+    navigation?: { addEventListener(type: 'navigate', listener: (event: NavigateLike) => void): void };
     navigator: Record<string, unknown>;
     Notification?: { requestPermission?: Method };
     addEventListener(type: string, listener: (event: ClickLike) => void): void;
@@ -104,7 +114,6 @@ export function pageGuard(setup: GuardSetup): void {
     openOutside(new URL(String(url ?? ''), page.location.href).href);
     return null;
   };
-  const SAME_WINDOW = new Set(['', '_self', '_parent', '_top']);
   const leadsHere = (href: string): boolean => {
     try {
       return new URL(href).origin === setup.origin;
@@ -116,18 +125,19 @@ export function pageGuard(setup: GuardSetup): void {
     if (event.defaultPrevented) return;
     const link = event.target?.closest?.('a[href], area[href]');
     if (!link) return;
-    const newWindow =
-      !SAME_WINDOW.has(link.target.toLowerCase()) ||
-      event.button === 1 ||
-      event.ctrlKey ||
-      event.metaKey ||
-      event.shiftKey;
-    // A web or mail link in an answer would replace the application; it opens outside instead.
-    if (!newWindow && leadsHere(link.href)) return;
     event.preventDefault();
-    openOutside(link.href);
+    // A web or mail link in an answer would replace the application; it opens outside instead.
+    if (!leadsHere(link.href)) openOutside(link.href);
   };
   // On the window and in the bubble phase, so that the page's own handlers of a link act first.
   page.addEventListener('click', onClick);
   page.addEventListener('auxclick', onClick);
+
+  const withoutFragment = (url: string): string => url.split('#')[0] ?? url;
+  const startPage = withoutFragment(page.location.href);
+  page.navigation?.addEventListener('navigate', (event) => {
+    const target = event.destination.url;
+    if (!leadsHere(target) || withoutFragment(target) === startPage) return;
+    if (event.cancelable) event.preventDefault();
+  });
 }

@@ -6,6 +6,7 @@ import {
   type SseOptions,
   chatStream,
   sse,
+  stall,
   startScriptedBackend,
   text,
 } from '../../test/fixtures/backend/scriptedBackend.js';
@@ -135,12 +136,27 @@ describe('streamChatCompletion', () => {
     }
   });
 
-  it('a stream cut mid-way rejects after the pieces already delivered', async () => {
+  it('a stream cut mid-way ends, after the pieces already delivered, with the lead and the failure', async () => {
     const lines = chatStream({ content: ['甲', '乙'], usage: 2 });
-    backend.script('/v1/chat/completions', sse(lines, { cutAfterBytes: Buffer.byteLength(lines[0] ?? '') + 10 }));
+    const events = await run(sse(lines, { cutAfterBytes: Buffer.byteLength(lines[0] ?? '') + 10 }));
+    expect(events).toEqual([['delta', '甲'], ['error', '生成服务连接中断：TypeError: terminated (other side closed)']]);
+  });
+
+  it.each([
+    ['before the reply head', stall()],
+    ['mid-answer', sse(chatStream({ reasoning: ['想'], content: ['半句'], done: false }), { hold: true })],
+  ])('an abort %s closes the connection and calls nothing more', async (_name, reply) => {
+    backend.script('/v1/chat/completions', reply);
     const { events, callbacks } = recorder();
-    await expect(streamChatCompletion([{ role: 'user', content: '问' }], callbacks)).rejects.toThrow();
-    expect(events).toEqual([['delta', '甲']]);
+    const abort = new AbortController();
+    const streaming = streamChatCompletion([{ role: 'user', content: '问' }], callbacks, abort.signal);
+    const [req] = await backend.waitForRequests('/v1/chat/completions', 1);
+    await vi.waitFor(() => expect(events.length).toBe(reply.kind === 'stall' ? 0 : 4));
+    const before = [...events];
+    abort.abort();
+    await streaming;
+    expect(events).toEqual(before);
+    await vi.waitFor(() => expect(req?.clientClosed).toBe(true));
   });
 });
 

@@ -50,15 +50,24 @@ function statsOf(sentAt: number, firstAt: number, tokens: number): GenerationSta
 
 /**
  * Sends the messages as a streamed request and reads the answer to its end. Failures of the request
- * itself go to `onError`; a connection broken while the stream is read rejects the returned promise
- * after the pieces already delivered.
+ * itself go to `onError`, and so does a connection broken while the stream is read, after the
+ * pieces already delivered. An abort of `signal` (the technician stopped the answer) ends the
+ * request and its connection, and reading ends without any further callback.
  */
-export async function streamChatCompletion(messages: ChatMessage[], callbacks: AnswerCallbacks): Promise<void> {
+export async function streamChatCompletion(
+  messages: ChatMessage[],
+  callbacks: AnswerCallbacks,
+  signal?: AbortSignal,
+): Promise<void> {
   const sentAt = performance.now();
   let res: Response;
   try {
-    res = await postChatCompletion({ model: 'default', messages, stream: true, stream_options: { include_usage: true } });
+    res = await postChatCompletion(
+      { model: 'default', messages, stream: true, stream_options: { include_usage: true } },
+      { signal },
+    );
   } catch (error) {
+    if (signal?.aborted) return;
     callbacks.onError(`无法连接生成服务（${backendUrl()}，tovra_backend 代理）：${errorText(error)}`);
     return;
   }
@@ -68,11 +77,24 @@ export async function streamChatCompletion(messages: ChatMessage[], callbacks: A
     return;
   }
 
+  const body = res.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
+  try {
+    await readAnswer(body, sentAt, callbacks);
+  } catch (error) {
+    if (signal?.aborted) return;
+    callbacks.onError(`${STREAM_BROKEN_LEAD}${errorText(error)}`);
+  }
+}
+
+/** The lead of the error that ends an answer whose stream broke off; the failure follows it. */
+export const STREAM_BROKEN_LEAD = '生成服务连接中断：';
+
+/** Reads the answer's event stream to its end marker or its end; a broken body throws. */
+async function readAnswer(body: ReadableStream<Uint8Array>, sentAt: number, callbacks: AnswerCallbacks): Promise<void> {
   let thinking = false;
   let answer = '';
   let firstAt: number | null = null;
   let tokens = 0;
-  const body = res.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
   for await (const data of sseData(body, { spaceRequired: true })) {
     if (data === SSE_DONE) {
       if (thinking) callbacks.onDelta(THINK_CLOSE);

@@ -10,8 +10,11 @@ export const IMAGE_DESCRIBE_PROMPT =
 // Only an inline image goes to the backend: any other URL would have it fetch from elsewhere.
 const IMAGE_DATA_URL = /^data:image\/[\w.+-]+;base64,/i;
 
-/** The photo's description, trimmed ("" when the model said nothing). No time-out. */
-export async function describeImage(imageDataUrl: string): Promise<string> {
+/**
+ * The photo's description, trimmed ("" when the model said nothing). No time-out; an abort of
+ * `signal` gives the request up (the question was stopped) and fails.
+ */
+export async function describeImage(imageDataUrl: string, signal?: AbortSignal): Promise<string> {
   console.log('');
   console.log('[generator] ---- 图像理解（拍照提问第①步）----');
   console.log(`[generator] 服务地址：${backendUrl()}（tovra_backend 代理）`);
@@ -33,7 +36,7 @@ export async function describeImage(imageDataUrl: string): Promise<string> {
         },
       ],
       stream: false,
-    });
+    }, { signal });
   } catch (error) {
     throw new Error(`无法连接视觉理解服务（${backendUrl()}，tovra_backend 代理）：${errorText(error)}`);
   }

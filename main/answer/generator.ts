@@ -35,13 +35,14 @@ export function buildUserMessage(question: string, chunks: ContextChunk[], capti
   return `【开始上下文】\n${context}\n【结束上下文】\n\n${photoNote}请回答以下问题：${question}`;
 }
 
-/** Asks the backend for an answer from the passages and streams it to the callbacks. */
+/** Asks the backend for an answer from the passages and streams it to the callbacks; `signal` stops it. */
 export async function streamGenerate(
   question: string,
   chunks: ContextChunk[],
   systemPrompt: string,
   callbacks: AnswerCallbacks,
   caption?: string,
+  signal?: AbortSignal,
 ): Promise<void> {
   const system = withToneHint(systemPrompt);
   const user = buildUserMessage(question, chunks, caption);
@@ -58,5 +59,6 @@ export async function streamGenerate(
       { role: 'user', content: user },
     ],
     callbacks,
+    signal,
   );
 }

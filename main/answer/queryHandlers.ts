@@ -1,5 +1,6 @@
 // Typed questions (and the follow-up questions of diagnostics): embed, search, answer from the
 // passages found. The request is answered only after the question's last push event.
+import type { EmbedConfig } from '../../common/config.js';
 import type { QueryPayload } from '../../common/knowledge.js';
 import { handle } from '../../desktop/ipc.js';
 import type { GetWin } from '../../desktop/push.js';
@@ -8,7 +9,7 @@ import { getConfig, getDbPath } from '../config/config.js';
 import { embedOne } from '../knowledge/embedding.js';
 import { search } from '../knowledge/vectorTable.js';
 import { streamGenerate } from './generator.js';
-import { questionEvents } from './questionEvents.js';
+import { type QuestionEvents, questionEvents, stopQuestions } from './questionEvents.js';
 import { logPassages, logQuestionSeparator } from './retrievalLog.js';
 
 export const NO_DOCUMENTS_ANSWER =
@@ -18,15 +19,19 @@ async function runQuery(getWin: GetWin, payload: QueryPayload): Promise<void> {
   const config = getConfig();
   const dbPath = getDbPath();
   const events = questionEvents(getWin, 'query');
+  await events.run(() => answerQuery(events, payload, config.embed, dbPath));
+}
+
+async function answerQuery(events: QuestionEvents, payload: QueryPayload, embed: EmbedConfig, dbPath: string): Promise<void> {
   try {
     const { question, topK, systemPrompt, retrievalQuery } = payload;
     logQuestionSeparator();
     console.log(`[query] 问题：${question}`);
     console.log(`[query] topK：${topK}`);
-    console.log(`[query] 向量化方式：${config.embed.provider} 生成/嵌入服务：tovra_backend 代理（127.0.0.1:17700）`);
+    console.log(`[query] 向量化方式：${embed.provider} 生成/嵌入服务：tovra_backend 代理（127.0.0.1:17700）`);
 
     events.stage('正在向量化...');
-    const vector = await embedOne(retrievalQuery ? retrievalQuery : question, config.embed);
+    const vector = await embedOne(retrievalQuery ? retrievalQuery : question, embed);
     console.log(`[query] 问题向量化完成，维度：${vector.length}`);
 
     events.stage('正在检索...');
@@ -39,7 +44,7 @@ async function runQuery(getWin: GetWin, payload: QueryPayload): Promise<void> {
       events.done(undefined);
       return;
     }
-    await streamGenerate(question, chunks, systemPrompt, events.callbacks);
+    await streamGenerate(question, chunks, systemPrompt, events.callbacks, undefined, events.signal);
   } catch (error) {
     events.error(errorText(error));
   }
@@ -47,4 +52,5 @@ async function runQuery(getWin: GetWin, payload: QueryPayload): Promise<void> {
 
 export function registerQueryHandlers(getWin: GetWin): void {
   handle('query', (payload) => runQuery(getWin, payload));
+  handle('query:stop', () => stopQuestions());
 }

@@ -13,6 +13,7 @@ import {
   embeddingVector,
   json,
   sse,
+  stall,
   startScriptedBackend,
   text,
 } from '../../test/fixtures/backend/scriptedBackend.js';
@@ -218,7 +219,7 @@ describe('with passages', () => {
         backend.script('/v1/chat/completions', sse(lines, { cutAfterBytes: Buffer.byteLength(lines[0] ?? '') + 5 }));
       },
       ['query:stage', 'query:stage', 'query:context', 'query:stage', 'query:delta', 'query:error'],
-      /^TypeError: terminated/,
+      /^生成服务连接中断：TypeError: terminated/,
     ],
     [
       'the server reports an error in mid-stream: its words, after the pieces already sent',
@@ -235,6 +236,23 @@ describe('with passages', () => {
     const events = await ask('query', query('机油压力'));
     expect(names(events)).toEqual([...expected, 'answered']);
     expect((events.at(-2)?.[1] as { message: string }).message).toMatch(message);
+  });
+
+  // The backend stalls; the number of chat requests and answer pieces the question has got by then.
+  it.each([
+    ['a typed answer that stalls mid-way', 'query' as const, [sse(chatStream({ content: ['先停车'], done: false }), { hold: true })], 1],
+    ['a photo description that never comes', 'vision-query' as const, [stall()], 0],
+    ['a photo answer that stalls before its first piece', 'vision-query' as const, [json(chatReply(DESCRIPTION)), stall()], 0],
+  ])('stopping %s ends it at once with a stopped done and closes the backend connection', async (_name, road, replies, pieces) => {
+    backend.script('/v1/chat/completions', ...replies);
+    const asked = road === 'query' ? ask('query', query('机油压力')) : ask('vision-query', { question: '', imageDataUrl: PHOTO });
+    const requests = await backend.waitForRequests('/v1/chat/completions', replies.length);
+    await vi.waitFor(() => expect(log.filter((e) => e[0] === `${road}:delta`)).toHaveLength(pieces));
+    expect(await invoke('query:stop')).toBe(true);
+    const events = await asked;
+    expect(events.slice(-2)).toEqual([[`${road}:done`, { stats: null, stopped: true }], ['answered', undefined]]);
+    await vi.waitFor(() => expect(requests.at(-1)?.clientClosed).toBe(true));
+    expect(await invoke('query:stop')).toBe(false);
   });
 
   it('a photo description answered 503 ends the photo question after the first stage only', async () => {

@@ -1,5 +1,6 @@
 // Photo questions: the photo is described first; the description (with any typed words) is the
 // retrieval text and is attached to the prompt. Answered only after the last push event.
+import type { AppConfig } from '../../common/config.js';
 import type { VisionQueryPayload } from '../../common/knowledge.js';
 import { failureMessage } from '../../common/values.js';
 import { handle } from '../../desktop/ipc.js';
@@ -10,7 +11,7 @@ import { embedOne } from '../knowledge/embedding.js';
 import { search } from '../knowledge/vectorTable.js';
 import { describeImage } from './describeImage.js';
 import { streamGenerate } from './generator.js';
-import { questionEvents } from './questionEvents.js';
+import { type QuestionEvents, questionEvents } from './questionEvents.js';
 import { logPassages, logQuestionSeparator } from './retrievalLog.js';
 
 export const NO_DOCUMENTS_PHOTO_ANSWER =
@@ -22,6 +23,10 @@ async function runVisionQuery(getWin: GetWin, payload: VisionQueryPayload): Prom
   const config = getConfig();
   const dbPath = getDbPath();
   const events = questionEvents(getWin, 'vision-query');
+  await events.run(() => answerPhoto(events, payload, config, dbPath));
+}
+
+async function answerPhoto(events: QuestionEvents, payload: VisionQueryPayload, config: AppConfig, dbPath: string): Promise<void> {
   try {
     const question = typeof payload.question === 'string' ? payload.question : '';
     logQuestionSeparator();
@@ -30,7 +35,7 @@ async function runVisionQuery(getWin: GetWin, payload: VisionQueryPayload): Prom
     events.stage('正在识别图片...');
     let caption: string;
     try {
-      caption = await describeImage(payload.imageDataUrl);
+      caption = await describeImage(payload.imageDataUrl, events.signal);
     } catch (error) {
       // The description's own texts (no connection, a status) are shown as they are.
       events.error(failureMessage(error));
@@ -56,6 +61,7 @@ async function runVisionQuery(getWin: GetWin, payload: VisionQueryPayload): Prom
       config.rag.systemPrompt,
       events.callbacks,
       caption,
+      events.signal,
     );
   } catch (error) {
     events.error(errorText(error));

@@ -101,6 +101,56 @@ describe('the window stays on the application', () => {
     expect(page.context().pages()).toHaveLength(1);
   });
 
+  test('nothing moves the window within its own origin: links there are not followed, other navigations are cancelled', async () => {
+    const page = vextal.page;
+    const start = page.url();
+    await page.evaluate(() => ((globalThis as unknown as PageGlobal).stayed = 'same document'));
+    const before = opened.length;
+    const loads: string[] = [];
+    const onRequest = (request: { isNavigationRequest(): boolean; url(): string }) => {
+      if (request.isNavigationRequest()) loads.push(request.url());
+    };
+    page.on('request', onRequest);
+    const own = [`${APP_ORIGIN}/`, `${APP_ORIGIN}/assets/`, `${APP_ORIGIN}/index.html?backend=http://127.0.0.1:9`, `${APP_ORIGIN}:80/index.html`];
+    const attempts = [
+      ...own.flatMap((url) => [{ run: 'click', url, target: '' }, { run: 'click', url, target: '_blank' }]),
+      { run: 'assign', url: '/assets/', target: '' },
+      { run: 'assign', url: '?backend=http://127.0.0.1:9', target: '' },
+      { run: 'refresh', url: '/index.html?backend=x', target: '' },
+    ];
+    try {
+      for (const [index, attempt] of attempts.entries()) {
+        await page.evaluate(
+          ({ run, url, target, id }) => {
+            const g = globalThis as unknown as PageGlobal;
+            if (run === 'click') {
+              g.document.body.insertAdjacentHTML('beforeend', `<a id="${id}" href="${url}" target="${target}">x</a>`);
+              g.document.querySelector(`#${id}`).click();
+            } else if (run === 'assign') {
+              g.location.href = url;
+            } else {
+              g.document.body.insertAdjacentHTML('beforeend', `<meta http-equiv="refresh" content="0;url=${url}">`);
+            }
+          },
+          { ...attempt, id: `own-${index}` },
+        );
+        // A navigation that got through asks for its document at once.
+        await page.waitForTimeout(300);
+      }
+    } finally {
+      page.off('request', onRequest);
+    }
+    expect(loads).toEqual([]);
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobal).stayed)).toBe('same document');
+    expect(page.url()).toBe(start);
+    expect(opened.slice(before)).toEqual([]);
+    // The page itself may still be loaded again.
+    await page.evaluate(() => (globalThis as unknown as { location: { reload(): void } }).location.reload());
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as PageGlobal).stayed ?? null)).toBeNull();
+    expect(page.url()).toBe(start);
+    await page.getByTestId('hint').waitFor();
+  });
+
   test('markup runs no script of its own and loads nothing from elsewhere', async () => {
     const page = vextal.page;
     await page.evaluate((foreign) => {

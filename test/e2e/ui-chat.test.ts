@@ -81,26 +81,77 @@ describe('conversation screen', () => {
     expect(prompt.messages.at(-1)?.content.endsWith('请回答以下问题：刹车片什么时候需要更换')).toBe(true);
   });
 
-  test('a web link in an answer opens in the system browser; the application stays', async () => {
+  test('a web link in an answer opens in the system browser, one to the application itself goes nowhere; the application stays', async () => {
     const page = vextal.page;
     const opened: string[] = [];
     setExternalOpener((url) => opened.push(url));
     try {
       backend.script(
         '/v1/chat/completions',
-        sse(chatStream({ content: ['详见[厂家公告](https://evil.example/notice?id=1)', '与[邮箱](mailto:a@evil.example)[1]。'] })),
+        sse(
+          chatStream({
+            content: [
+              '详见[首页](http://app.localhost/)、[资源](http://app.localhost/assets/)、',
+              '[厂家公告](https://evil.example/notice?id=1)',
+              '与[邮箱](mailto:a@evil.example)[1]。',
+            ],
+          }),
+        ),
       );
+      const start = page.url();
       await page.getByTestId('question-input').fill('刹车片什么时候需要更换');
       await page.getByTestId('send-button').click();
       const answer = page.getByTestId('answer');
+      // Links to the application's own address keep their words and lead nowhere.
+      await answer.getByText('首页').click();
+      await answer.getByText('资源').click();
       await answer.getByText('厂家公告').click();
       await answer.getByText('邮箱').click();
       await expect.poll(() => opened).toEqual(['https://evil.example/notice?id=1', 'mailto:a@evil.example']);
-      expect(page.url()).toMatch(/^http:\/\/app\.localhost\//);
+      expect(page.url()).toBe(start);
       expect(await answer.getByText('厂家公告').count()).toBe(1);
     } finally {
       setExternalOpener(null);
     }
+  });
+
+  test('a stalled answer is stopped on screen: its text stays, the backend connection closes, the next question runs', async () => {
+    const page = vextal.page;
+    backend.script(
+      '/v1/chat/completions',
+      sse(chatStream({ reasoning: ['查找刹车片'], content: ['厚度小于 3 毫米'], done: false }), { hold: true }),
+    );
+    await page.getByTestId('question-input').fill('刹车片什么时候需要更换');
+    await page.getByTestId('send-button').click();
+    const answer = page.getByTestId('answer');
+    await answer.getByText('厚度小于 3 毫米').waitFor({ timeout: WAIT_MS });
+    expect(await page.getByTestId('send-button').count()).toBe(0);
+
+    await page.getByTestId('stop-button').click();
+    await page.getByTestId('answer-ending').getByText('已停止生成').waitFor({ timeout: WAIT_MS });
+    await expect.poll(() => backend.requestsTo('/v1/chat/completions').at(-1)?.clientClosed, { timeout: WAIT_MS }).toBe(true);
+    expect(await answer.textContent()).toContain('厚度小于 3 毫米');
+    expect(await page.getByTestId('stop-button').count()).toBe(0);
+    expect(await page.locator('.n-message--error-type').count()).toBe(0);
+
+    backend.script('/v1/chat/completions', sse(chatStream({ content: ['按规定更换[1]。'], usage: 4 })));
+    await page.getByTestId('question-input').fill('刹车片怎么更换');
+    await page.getByTestId('send-button').click();
+    await answer.getByText('按规定更换').waitFor({ timeout: WAIT_MS });
+    await page.getByTestId('stats-bar').waitFor({ timeout: WAIT_MS });
+    expect(await page.getByTestId('answer-ending').count()).toBe(0);
+  });
+
+  test('an answer whose stream breaks off keeps its text, marked as interrupted, and the toast says what happened', async () => {
+    const page = vextal.page;
+    const lines = chatStream({ content: ['更换时先查看（表格摘', '要）[1]。'], usage: 6 });
+    backend.script('/v1/chat/completions', sse(lines, { cutAfterBytes: Buffer.byteLength(lines[0] ?? '') + 8 }));
+    await page.getByTestId('question-input').fill('刹车片什么时候需要更换');
+    await page.getByTestId('send-button').click();
+    await page.getByTestId('answer-ending').getByText('回答中断，内容不完整').waitFor({ timeout: WAIT_MS });
+    expect(await page.getByTestId('answer').textContent()).toContain('更换时先查看（表格摘');
+    await page.locator('.n-message--error-type').getByText('生成服务连接中断：TypeError: terminated').waitFor();
+    expect(await page.getByTestId('send-button').count()).toBe(1);
   });
 
   test('a vehicle question becomes a proposal, confirmed on screen, whose fault codes lead to the manual', async () => {

@@ -3,7 +3,8 @@
 // shown in the passage drawer and the citation pop-up. Nothing may run: the payloads call a
 // binding of the test (or alert, where the binding cannot be reached), and dialogs, navigations
 // and new windows are watched as well. What is left in the page must hold nothing that runs,
-// loads, sends or covers, while a manual's own line breaks and tables still show.
+// loads, sends or covers, while a manual's own line breaks and tables, and the text after a stray
+// tag, still show.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -135,6 +136,10 @@ test('streamed as answers, the corpus runs nothing and leaves nothing dangerous'
     await provoke(answer);
     expect(ran, `payloads ${first}…`).toEqual([]);
     expect(await leftovers(answer), `payloads ${first}…`).toEqual([]);
+    // Text after a stray tag reads on, in the reasoning box and in the answer.
+    const shown = await answer.evaluate((el) => (el as unknown as { innerText: string }).innerText);
+    const texts = HOSTILE_PAYLOADS.slice(first, first + PER_ANSWER).flatMap((payload) => payload.shown ?? []);
+    expect(texts.filter((words) => shown.split(words).length - 1 !== 2), `payloads ${first}…`).toEqual([]);
   }
 });
 
@@ -154,6 +159,8 @@ test('indexed as passages, the corpus runs nothing in the drawer or the pop-up, 
   const left: string[] = [];
   for (const body of await drawer.locator('.context-body').all()) left.push(...(await leftovers(body)));
   expect(left).toEqual([]);
+  const drawerText = await drawer.locator('.n-drawer-body').evaluate((el) => (el as unknown as { innerText: string }).innerText);
+  expect(HOSTILE_PAYLOADS.flatMap((payload) => payload.shown ?? []).filter((words) => !drawerText.includes(words))).toEqual([]);
   const fan = drawer.getByTestId('context-item').filter({ hasText: '散热风扇' }).locator('td').first();
   expect(await fan.innerHTML()).toBe('散热风扇<br>低速');
   expect(await fan.evaluate((td) => (td as unknown as { innerText: string }).innerText)).toBe('散热风扇\n低速');

@@ -96,6 +96,15 @@ export function answerMarkup(raw: string): string {
   return html;
 }
 
+/**
+ * An answer that ended early may have stopped inside its reasoning; the box is closed, so that it
+ * no longer reads as reasoning still in progress.
+ */
+export function closeOpenThink(raw: string): string {
+  const open = raw.lastIndexOf(THINK_OPEN);
+  return open !== -1 && raw.indexOf(THINK_CLOSE, open) === -1 ? `${raw}${THINK_CLOSE}` : raw;
+}
+
 /** The HTML of a raw answer, safe to put into the page. */
 export function renderAnswer(raw: string): string {
   return sanitizeHtml(answerMarkup(raw));

@@ -32,6 +32,46 @@ describe('hostile markup', () => {
   });
 });
 
+describe('stray tags', () => {
+  // A tag left unclosed holds everything after it; removing it must not remove that text too, in
+  // an answer, inside a reasoning box, and in a passage.
+  it('leave the text around them on screen', () => {
+    const missing: string[] = [];
+    for (const { text, shown = [] } of HOSTILE_PAYLOADS.filter((payload) => payload.kind === 'stray')) {
+      const renders = [renderAnswer(`${text}\n\n结尾[1]`), renderAnswer(`<think>${text}</think>结尾[1]`), renderPassage(`${text}\n\n结尾`, '/m')];
+      for (const html of renders) {
+        const root = dom(html);
+        for (const words of [...shown, '结尾']) if (!root.textContent?.includes(words)) missing.push(`${JSON.stringify(text)}: ${words}`);
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+
+  it('of style and script drop their code', () => {
+    expect(dom(renderAnswer('<style>\nbody { display: none }\n</style>\n\n说明')).textContent?.trim()).toBe('说明');
+    expect(dom(renderAnswer('前文<script>var x = 1;</script>后文')).textContent?.trim()).toBe('前文后文');
+  });
+});
+
+describe('links to the page itself', () => {
+  it('keep their text but lead nowhere; links to the web stay', () => {
+    const own = globalThis.location.origin;
+    const answer = [
+      `[首页](${own}/) [资源](${own}/assets/) [换后端](${own}/index.html?backend=http://127.0.0.1:9)`,
+      `<${own}/index.html> <a href="${own.toUpperCase()}/x">大写</a> [厂家](https://example.com/a)`,
+    ].join('\n\n');
+    const links = [...dom(renderAnswer(answer)).querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')]);
+    expect(links).toEqual([
+      ['首页', null],
+      ['资源', null],
+      ['换后端', null],
+      [`${own}/index.html`, null],
+      ['大写', null],
+      ['厂家', 'https://example.com/a'],
+    ]);
+  });
+});
+
 describe('manual markup', () => {
   it('keeps line breaks in table cells, plain formatting, raw tables, pictures and links', () => {
     const manual = [

@@ -70,7 +70,9 @@ describe('conversation screen', () => {
     fake.push('query:stage', { stage: '正在检索...' });
     await flushPromises();
     expect(wrapper.get('[data-testid="stage-line"]').text()).toBe('正在检索...');
-    expect(wrapper.get('[data-testid="send-button"]').attributes('disabled')).toBeDefined();
+    // While the answer runs, the send button is its stop.
+    expect(wrapper.find('[data-testid="send-button"]').exists()).toBe(false);
+    expect(wrapper.get('[data-testid="stop-button"]').text()).toBe('停止');
 
     fake.push('query:context', { chunks: [CHUNK] });
     fake.push('query:delta', { delta: '厚度低于 3 mm 时更换[1]。' });
@@ -104,6 +106,34 @@ describe('conversation screen', () => {
     await ask(wrapper, '问');
     expect(wrapper.find('[data-testid="hint"]').exists()).toBe(true);
     expect(document.body.textContent).toContain('Error: 嵌入服务不可用');
+    wrapper.unmount();
+  });
+
+  test.each([
+    ['stopped before its first piece keeps the question on screen', [], 'stop', '已停止生成', null],
+    ['stopped inside its reasoning closes the reasoning box', ['<think>先查'], 'stop', '已停止生成', '💭 思考过程'],
+    ['cut off mid-answer', ['<think>想</think>', '（表格摘'], 'error', '回答中断，内容不完整', '💭 思考过程'],
+  ] as const)('an answer %s and is marked as ended early', async (_name, pieces, end, mark, thinkHeader) => {
+    const { wrapper } = mountPanel();
+    fake.script.query = async () => {
+      for (const delta of pieces) fake.push('query:delta', { delta });
+      if (end === 'error') fake.push('query:error', { message: '生成服务连接中断：TypeError: terminated' });
+      else await new Promise(() => undefined);
+    };
+    fake.script.stopQuery = async () => fake.push('query:done', { stats: null, stopped: true });
+    await ask(wrapper, '刹车片什么时候换');
+    if (end === 'stop') {
+      await wrapper.get('[data-testid="stop-button"]').trigger('click');
+      await flushPromises();
+    }
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await flushPromises();
+    expect(wrapper.find('[data-testid="hint"]').exists()).toBe(false);
+    expect(wrapper.get('[data-testid="sent-question"]').text()).toBe('刹车片什么时候换');
+    expect(wrapper.get('[data-testid="answer-ending"]').text()).toBe(mark);
+    expect(wrapper.find('.think-header').exists() ? wrapper.get('.think-header').text() : null).toBe(thinkHeader);
+    expect(wrapper.find('[data-testid="stop-button"]').exists()).toBe(false);
+    expect(wrapper.get('[data-testid="send-button"]').text()).toBe('发送');
     wrapper.unmount();
   });
 

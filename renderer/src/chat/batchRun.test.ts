@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BATCH_DEFAULT_QUESTION, startBatch, stopBatch } from './batchRun';
-import { EMPTY_TABLE_WARNING } from './questionRoad';
+import { EMPTY_TABLE_WARNING, stopQuestion } from './questionRoad';
 import { type TestContext, createTestContext, testConfig } from '../../../test/renderer/chatContext';
 
 beforeEach(() => {
@@ -52,6 +52,28 @@ describe('batch run', () => {
     expect(t.ctx.store.rawAnswer).toBe('答');
     expect(t.ctx.state.batchRunning).toBe(false);
     expect(asked(t)).toEqual([BATCH_DEFAULT_QUESTION]);
+  });
+
+  test("stopping the run's current answer ends that answer only: the run pauses and goes on", async () => {
+    const t = batchKit((c) => (c.batchWaitSeconds = 1));
+    let release: () => void = () => undefined;
+    t.fake.script.query = () => new Promise<void>((resolve) => (release = resolve));
+    t.fake.script.stopQuery = async () => {
+      t.fake.push('query:done', { stats: null, stopped: true });
+      release();
+      return true;
+    };
+    const run = startBatch(t.ctx);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asked(t)).toEqual([BATCH_DEFAULT_QUESTION]);
+    await stopQuestion(t.ctx);
+    expect(t.ctx.state.answerEnding).toBe('stopped');
+    await vi.advanceTimersByTimeAsync(1050);
+    expect(asked(t)).toEqual([BATCH_DEFAULT_QUESTION, BATCH_DEFAULT_QUESTION]);
+    stopBatch(t.ctx);
+    await stopQuestion(t.ctx);
+    await run;
+    expect(t.ctx.state.batchRunning).toBe(false);
   });
 
   test('a refused send is still followed by the pause and the run goes on', async () => {

@@ -6,6 +6,7 @@ import type { AppConfig } from '../../../common/config';
 import type { DeviceLinkStatus, DevicePlan } from '../../../common/device';
 import type { ContextChunk, DbStatus, GenerationStats } from '../../../common/knowledge';
 import type { DeviceResult } from '../../../common/vehicle';
+import type { AnswerEnding } from '../answer/answerEnding';
 import type { AudioRecorder, AudioRecorderOptions } from '../speech/AudioRecorder';
 import type { TtsPlayer } from '../speech/TtsPlayer';
 
@@ -29,6 +30,10 @@ export interface ChatState {
   queryStage: string;
   waitSeconds: number;
   inferStats: GenerationStats | null;
+  /** How the shown answer ended early, if it did. */
+  answerEnding: AnswerEnding | null;
+  /** A stop of the question in flight was asked and is not answered yet. */
+  stopping: boolean;
   planning: boolean;
   cameraOpen: boolean;
 
@@ -60,6 +65,8 @@ export function createChatState(): ChatState {
     queryStage: '',
     waitSeconds: 0,
     inferStats: null,
+    answerEnding: null,
+    stopping: false,
     planning: false,
     cameraOpen: false,
     deviceTurn: null,
@@ -126,6 +133,8 @@ export interface ChatRuntime {
   audioRecorder: Recorder | null;
   /** Grows with every voice input, so a late stop of an earlier one leaves a new one alone. */
   asrSession: number;
+  /** Closes the road of the question in flight as stopped; null while no road is open. */
+  stopRoad: (() => void) | null;
 }
 
 export interface ChatContext {
@@ -137,7 +146,7 @@ export interface ChatContext {
 }
 
 export function createChatRuntime(): ChatRuntime {
-  return { waitTimer: null, audioRecorder: null, asrSession: 0 };
+  return { waitTimer: null, audioRecorder: null, asrSession: 0, stopRoad: null };
 }
 
 const DEFAULT_TOP_K = 5;

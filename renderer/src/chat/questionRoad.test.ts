@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { PUSH_CHANNELS } from '../../../common/channels';
 import type { DevicePlan } from '../../../common/device';
 import type { QueryPayload } from '../../../common/knowledge';
-import { EMPTY_TABLE_WARNING, NO_VISION_WARNING, handleEnter, runRagQuery, sendQuery } from './questionRoad';
+import { EMPTY_TABLE_WARNING, NO_VISION_WARNING, handleEnter, runRagQuery, sendQuery, sendVisionQuery, stopQuestion } from './questionRoad';
 import type { ScriptedBridge } from '../../../test/renderer/scriptedBridge';
 import { type TestContext, createTestContext, testConfig } from '../../../test/renderer/chatContext';
 
 const QUERY_CHANNELS = ['query:stage', 'query:context', 'query:delta', 'query:done', 'query:error'] as const;
+const PUSH_OF = (road: 'query' | 'vision-query') => PUSH_CHANNELS.filter((channel) => channel.startsWith(`${road}:`));
 const CHUNK = { id: '冷却系统.md::0', content: '检查节温器', source: '冷却系统.md', dir: '/m', score: 0.9 };
 const STATS = { tokensPerSecond: 12.34, totalTokens: 40, durationMs: 3200, prefillMs: 999 };
 const PHOTO = 'data:image/jpeg;base64,AAAA';
@@ -128,6 +130,7 @@ describe('typed road', () => {
     await sendQuery(t.ctx);
     expect(t.toasts).toEqual([['error', 'Error: 生成服务断开']]);
     expect(t.ctx.store.rawAnswer).toBe('先检查');
+    expect(t.ctx.state.answerEnding).toBe('interrupted');
     expect(t.ctx.state.inferStats).toBeNull();
     expect(t.ctx.store.querying).toBe(false);
     for (const channel of QUERY_CHANNELS) expect(t.fake.subscribed(channel)).toBe(false);
@@ -156,6 +159,7 @@ describe('typed road', () => {
     t.ctx.state.question = '问';
     await sendQuery(t.ctx);
     expect(t.ctx.store.querying).toBe(false);
+    expect(t.ctx.state.answerEnding).toBeNull();
     expect(t.toasts).toEqual([['error', 'Error: 通道已关闭']]);
     for (const channel of QUERY_CHANNELS) expect(t.fake.subscribed(channel)).toBe(false);
   });
@@ -225,6 +229,58 @@ describe('photo road', () => {
     expect(t.ctx.store.rawAnswer).toBe('检查冷却液[1]');
     const visionOffs = t.fake.events.filter((e) => e.kind === 'off' && e.channel.startsWith('vision-query:'));
     expect(visionOffs).toHaveLength(6);
+  });
+});
+
+describe('stopping a question', () => {
+  // The main process stalls after the pieces; its stop answers with the stopped done event first,
+  // or, when it has no question running any more, with nothing but its reply.
+  test.each([
+    ['typed, stopped by the main process', 'query', true],
+    ['typed, with no question left in the main process', 'query', false],
+    ['photo, stopped by the main process', 'vision-query', true],
+  ] as const)('%s: the screen is free, the pieces stay and the answer is marked stopped', async (_name, road, running) => {
+    const t = kit();
+    let release: () => void = () => undefined;
+    const stall = () => {
+      t.fake.push(`${road}:delta`, { delta: '<think>先看' });
+      t.fake.push(`${road}:delta`, { delta: '</think>节温' });
+      return new Promise<void>((resolve) => (release = resolve));
+    };
+    t.fake.script.query = stall;
+    t.fake.script.visionQuery = stall;
+    t.fake.script.stopQuery = async () => {
+      expect(t.ctx.state.stopping).toBe(true);
+      if (running) t.fake.push(`${road}:done`, { stats: null, stopped: true });
+      release();
+      return running;
+    };
+    t.ctx.state.question = '冷却液';
+    if (road === 'vision-query') t.ctx.state.pendingImage = PHOTO;
+    const sent = road === 'query' ? sendQuery(t.ctx) : sendVisionQuery(t.ctx);
+    await vi.waitFor(() => expect(t.ctx.store.rawAnswer).toBe('<think>先看</think>节温'));
+
+    await Promise.all([stopQuestion(t.ctx), stopQuestion(t.ctx)]);
+    await sent;
+    expect(t.fake.requests('stopQuery')).toHaveLength(1);
+    expect(t.ctx.store.querying).toBe(false);
+    expect(t.ctx.state).toMatchObject({ stopping: false, answerEnding: 'stopped', queryStage: '', inferStats: null });
+    expect(t.ctx.store.rawAnswer).toBe('<think>先看</think>节温');
+    expect(t.toasts).toEqual([]);
+    expect(PUSH_OF(road).some((channel) => t.fake.subscribed(channel))).toBe(false);
+    expect(t.ctx.runtime.stopRoad).toBeNull();
+
+    // The next question starts unmarked.
+    t.fake.script.query = answering(() => t.fake, ['答']);
+    t.ctx.state.question = '下一个';
+    await sendQuery(t.ctx);
+    expect(t.ctx.state.answerEnding).toBeNull();
+  });
+
+  test('a stop with no question running asks nothing', async () => {
+    const t = kit();
+    await stopQuestion(t.ctx);
+    expect(t.fake.requests('stopQuery')).toEqual([]);
   });
 });
 

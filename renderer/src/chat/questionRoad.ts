@@ -35,6 +35,7 @@ export function beginQuery(ctx: ChatContext, options: { keepTts?: boolean } = {}
   store.querying = true;
   store.resetAnswer();
   state.inferStats = null;
+  state.answerEnding = null;
   state.visionCaption = '';
   ui.resetCitations();
   endAsrForSend(ctx);
@@ -50,10 +51,11 @@ export function beginQuery(ctx: ChatContext, options: { keepTts?: boolean } = {}
  * open and can close it with a failure, for a request that fails without its final event.
  */
 function subscribeRoad(ctx: ChatContext, road: Road): { isOpen(): boolean; fail(message: string): void } {
-  const { bridge, store, state, ui } = ctx;
+  const { bridge, store, state, ui, runtime } = ctx;
   let open = true;
   const close = () => {
     open = false;
+    if (runtime.stopRoad === stopRoad) runtime.stopRoad = null;
     for (const channel of roadChannels(road)) bridge.off(channel);
   };
   const settle = () => {
@@ -64,6 +66,8 @@ function subscribeRoad(ctx: ChatContext, road: Road): { isOpen(): boolean; fail(
   };
   const fail = (message: string) => {
     settle();
+    // A failure after the first piece leaves a partial answer on screen, which is marked as such.
+    if (store.rawAnswer !== '') state.answerEnding = 'interrupted';
     ui.toast.error(message);
     close();
   };
@@ -82,9 +86,14 @@ function subscribeRoad(ctx: ChatContext, road: Road): { isOpen(): boolean; fail(
   const onDone = (payload: AnswerDonePayload) => {
     settle();
     if (payload?.stats) state.inferStats = payload.stats;
+    if (payload?.stopped) state.answerEnding = 'stopped';
     close();
   };
   const onError = (payload: ErrorPayload) => fail(payload.message);
+  function stopRoad(): void {
+    if (open) onDone({ stats: null, stopped: true });
+  }
+  runtime.stopRoad = stopRoad;
 
   if (road === 'query') {
     bridge.on('query:stage', onStage);
@@ -117,6 +126,28 @@ async function sendOnRoad(ctx: ChatContext, road: Road, send: () => Promise<void
   } catch (error) {
     if (handle.isOpen()) handle.fail(failureText(error));
   }
+}
+
+/**
+ * The stop button: asks the main process to end the question in flight (typed, photo, follow-up
+ * or a batch run's current one). Its stopped done event arrives before the reply; should the road
+ * still be open then, no question is running behind it any more, and it is closed here, so the
+ * screen is free again in every case. What the answer showed stays.
+ */
+export async function stopQuestion(ctx: ChatContext): Promise<void> {
+  const { bridge, store, state, runtime } = ctx;
+  if (!store.querying || state.stopping) return;
+  // The road as it is now: a question started after the reply has a road of its own.
+  const stopRoad = runtime.stopRoad;
+  state.stopping = true;
+  try {
+    await bridge.stopQuery();
+  } catch (error) {
+    console.warn('[query] 停止回答失败：', failureText(error));
+  } finally {
+    state.stopping = false;
+  }
+  stopRoad?.();
 }
 
 export interface RagQueryOptions {
