@@ -1,11 +1,14 @@
 // The built program with its page asking for file dialogs again and again, as taps on the pick
 // buttons do while a dialog is open: one dialog opens, and however the program ends (its quit
-// request, a signal, a SIGKILL) no dialog is left on screen.
+// request, a signal, a SIGKILL) no dialog is left on screen. Once on a real X display too, with
+// the real zenity, which is given the window to attach to.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, expect, test } from 'vitest';
 import { findChromium } from '../../desktop/chromium.js';
+import { findProfileWindow } from '../../desktop/x11Window.js';
 import { addFakeZenity } from '../fixtures/dialogs/fakeZenity.js';
 import { makeBin, removeTempDirs } from '../fixtures/tts/fakeBin.js';
 import { type BuiltApp, startBuiltApp } from '../helpers/app.js';
@@ -98,5 +101,48 @@ test.concurrent.each(Object.keys(triggers))('%s with dialogs asked for leaves no
   } finally {
     await running.dispose();
     await page.close();
+  }
+});
+
+/** Xvfb on a display number it picks itself. */
+async function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.on('exit', (code) => reject(new Error(`Xvfb 退出：${String(code)}`)));
+  });
+  return { display: `:${number}`, server };
+}
+
+test('on a real display the real dialog is given the window to attach to, and quitting closes it', async () => {
+  const { display, server } = await startDisplay();
+  const page = await scriptedPage();
+  const running = startBuiltApp({ headless: false, env: { DISPLAY: display, VEXTAL_DEV_SERVER_URL: page.url } });
+  runs.push(running);
+  const windows = () => execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } });
+  try {
+    await expect
+      .poll(() => running.descendants().filter(({ args }) => args[0]?.endsWith('zenity')).length, { timeout: WAIT_MS })
+      .toBe(1);
+    await expect.poll(() => windows(), { timeout: WAIT_MS }).toContain('"选择 Markdown 文件"');
+    const [dialog] = running.descendants().filter(({ args }) => args[0]?.endsWith('zenity'));
+    const attach = dialog?.args.find((arg) => arg.startsWith('--attach='))?.slice('--attach='.length);
+    expect(attach).toBeDefined();
+    expect(findProfileWindow(windows(), running.profileDir, 'Vextal')).toBe(attach);
+
+    page.answer('quit');
+    expect(await running.exited).toEqual({ code: 0, signal: null });
+    expect(await leftAfter(running, LEFT_AFTER_EXIT_MS)).toEqual([]);
+    expect(windows()).not.toContain('"选择 Markdown 文件"');
+  } finally {
+    await running.dispose();
+    await page.close();
+    server.kill();
   }
 });
