@@ -79,7 +79,7 @@ const triggers: Record<string, (running: BuiltApp, page: { answer(word: string):
   SIGKILL: (running) => running.child.kill('SIGKILL'),
 };
 
-test.concurrent.each(Object.keys(triggers))('%s with dialogs asked for leaves no dialog behind', async (trigger) => {
+test.concurrent.for(Object.keys(triggers))('%s with dialogs asked for leaves no dialog behind', async (trigger, { expect }) => {
   // Only a SIGKILL leaves the dialog to the tie to its parent; the others must end it themselves.
   const bin = makeBin({ real: trigger === 'SIGKILL' ? ['setpriv'] : [] });
   addFakeZenity(bin);
@@ -90,8 +90,9 @@ test.concurrent.each(Object.keys(triggers))('%s with dialogs asked for leaves no
   runs.push(running);
   try {
     // Every request after the first is turned away while the first dialog is open.
-    for (let i = 1; i < REQUESTS; i += 1) await running.waitForLine(/已有文件对话框打开/, WAIT_MS);
-    await expect.poll(() => running.lines.filter((line) => line.includes('已有文件对话框打开')).length).toBe(REQUESTS - 1);
+    await expect
+      .poll(() => running.lines.filter((line) => line.includes('已有文件对话框打开')).length, { timeout: WAIT_MS })
+      .toBe(REQUESTS - 1);
     expect(dialogs(running)).toHaveLength(1);
 
     triggers[trigger]!(running, page);
