@@ -131,14 +131,17 @@ describe('finding the window to attach to', () => {
     '        0x400010 "DevTools - app.localhost/": ("chromium (/home/u/.config/Vextal/chromium-profile)" "Chromium")  800x600+0+0  +5+5',
     '        0x500002 "Vextal - Chromium": ("chromium (/tmp/other/chromium-profile)" "Chromium")  1280x800+0+0  +0+0',
     '        0x400002 "Vextal - Chromium": ("chromium (/home/u/.config/Vextal/chromium-profile)" "Chromium")  1280x800+0+0  +0+0',
+    // Before the page has set its title.
+    '        0x700002 (has no name): ("chromium (/tmp/new/chromium-profile)" "Chromium")  1280x800+0+0  +0+0',
   ].join('\n');
 
   test.each([
-    [profile, 'Vextal', '0x400002'],
-    ['/tmp/other/chromium-profile', 'Vextal', '0x500002'],
-    ['/home/u/.config/Vextal', 'Vextal', null],
-    [profile, '设置', null],
-  ])('profile %s, title %s -> %s', (dir, title, id) => {
-    expect(findProfileWindow(tree, dir, title)).toBe(id);
+    [profile, '0x400002'],
+    ['/tmp/other/chromium-profile', '0x500002'],
+    ['/tmp/new/chromium-profile', '0x700002'],
+    ['/home/u/.config/Vextal', null],
+    ['/tmp/none', null],
+  ])('profile %s -> %s', (dir, id) => {
+    expect(findProfileWindow(tree, dir)).toBe(id);
   });
 });

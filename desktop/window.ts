@@ -273,7 +273,7 @@ export class BrowserWindow implements AppWindow {
    */
   async nativeWindowId(): Promise<string | null> {
     if (this.destroyed || isHeadless()) return null;
-    this.x11Id ??= await lookUpX11Window(getProfileDir(), this.options.title);
+    this.x11Id ??= await lookUpX11Window(getProfileDir());
     return this.x11Id;
   }
 

@@ -135,12 +135,12 @@ test('on a real display the real dialog is given the window to attach to, and qu
     const [dialog] = running.descendants().filter(({ args }) => args[0]?.endsWith('zenity'));
     const attach = dialog?.args.find((arg) => arg.startsWith('--attach='))?.slice('--attach='.length);
     expect(attach).toBeDefined();
-    expect(findProfileWindow(windows(), running.profileDir, 'Vextal')).toBe(attach);
+    expect(findProfileWindow(windows(), running.profileDir)).toBe(attach);
 
     page.answer('quit');
     expect(await running.exited).toEqual({ code: 0, signal: null });
     expect(await leftAfter(running, LEFT_AFTER_EXIT_MS)).toEqual([]);
-    expect(windows()).not.toContain('"选择 Markdown 文件"');
+    await expect.poll(() => windows()).not.toContain('"选择 Markdown 文件"');
   } finally {
     await running.dispose();
     await page.close();
