@@ -32,6 +32,8 @@ const MANUALS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'f
 // Detection needs only the device line; the statistics fields come later.
 const CARD_ONLY = 'Houmo device0\n';
 const CARD_WITH_STATS = 'Houmo device0\n  DDR_Memory_Free : 12928\n  DDR_Memory_Total : 16000\n  Core0 : 40\n  Core1 : 42\n';
+// The longest statistics line a card gives: nearly all of its memory taken, at 100°C.
+const CARD_AT_FULL_LOAD = 'Houmo device0\n  DDR_Memory_Free : 30\n  DDR_Memory_Total : 16000\n  Core0 : 99\n  Core1 : 101\n';
 const SIZES = [
   { width: 1280, height: 800 },
   { width: 960, height: 640 },
@@ -129,6 +131,10 @@ describe('the top bar', () => {
     tools.set('hm_smi', { out: CARD_WITH_STATS });
     await expect.poll(() => page.getByTestId('npu-stats').count(), { timeout: WAIT_MS }).toBe(1);
     await record('with statistics');
+    expect(await page.getByTestId('npu-stats').textContent()).toContain('3 / 15.6 GB · 41°C');
+    tools.set('hm_smi', { out: CARD_AT_FULL_LOAD });
+    await expect.poll(() => page.getByTestId('npu-stats').textContent(), { timeout: WAIT_MS }).toContain('15.6 / 15.6 GB · 100°C');
+    await record('at full load');
 
     const height = ({ bar }: BarLook) => bar.box.bottom - bar.box.top;
     const first = height(looks[0]!.look);
@@ -152,7 +158,6 @@ describe('the top bar', () => {
     for (const { look } of looks.filter(({ size }) => size === '1280×800')) {
       expect(look.cut).toEqual({ title: false, subtitle: false, stats: false });
     }
-    expect(await page.getByTestId('npu-stats').textContent()).toContain('3 / 15.6 GB · 41°C');
   });
 });
 
