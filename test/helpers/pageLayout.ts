@@ -175,7 +175,7 @@ function findSmallTargets({ selector, side }: { selector: string; side: number }
   const doc = page.document;
   const small: string[] = [];
   for (const el of Array.from(doc.querySelectorAll(selector))) {
-    // A control inside another target (the kit's button inside a close control) is that target.
+    // A control inside another target is a part of that target.
     if (el.parentElement?.closest(selector)) continue;
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) continue;
@@ -198,7 +198,8 @@ function findSmallTargets({ selector, side }: { selector: string; side: number }
     if (!drawn.every(([x, y]) => el.contains(doc.elementFromPoint(x, y)))) continue;
     // The outermost points lie 1.5 px in: neighbouring controls of a group share a border pixel.
     const steps = [1.5, side / 4, side / 2, (3 * side) / 4, side - 1.5];
-    const missed = steps.flatMap((dx) => steps.map((dy) => [left + dx, top + dy] as const)).filter(([x, y]) => !el.contains(doc.elementFromPoint(x, y)));
+    const grid = steps.flatMap((dx) => steps.map((dy) => [left + dx, top + dy] as const));
+    const missed = grid.filter(([x, y]) => !el.contains(doc.elementFromPoint(x, y)));
     if (missed.length > 0) {
       const name = `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${(el.textContent ?? '').trim().slice(0, 16)}"`;
       const [x, y] = missed[0] ?? [0, 0];
@@ -230,7 +231,7 @@ interface StyledElement {
 // Kept as one self-contained function: it is sent into the page as source text.
 function measureContrast(element: unknown): number {
   const page = globalThis as unknown as {
-    getComputedStyle(el: StyledElement): { color: string; backgroundColor: string; opacity: string };
+    getComputedStyle(el: StyledElement): { color: string; backgroundColor: string };
   };
   const rgba = (text: string): number[] => (text.match(/[\d.]+/g) ?? []).map(Number);
   const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
