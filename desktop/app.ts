@@ -3,10 +3,9 @@
 import path from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { BASE_SWITCHES, CHROMIUM_MISSING_MESSAGE, DISPLAY_MISSING_MESSAGE, findChromium, hasDisplay } from './chromium.js';
-import { setDialogResponder } from './dialogs.js';
+import { closeOpenDialogs } from './dialogs.js';
 import { runBeforeQuitHooks } from './lifecycle.js';
 import { getUserDataDir } from './paths.js';
-import { zenityResponder } from './zenity.js';
 
 export interface SchemePrivileges {
   standard?: boolean;
@@ -126,7 +125,6 @@ class DesktopApp {
     });
     // The browser going away (its last window closed by the user, or a crash) closes the window.
     this.browserContext.on('close', () => this.allWindowsClosed());
-    setDialogResponder(zenityResponder);
     this.phase = 'ready';
     await this.emit('ready');
   }
@@ -149,6 +147,8 @@ class DesktopApp {
     await this.starting?.catch(() => undefined);
     this.phase = 'quitting';
     console.log('[app] 正在退出');
+    // An open file dialog would otherwise stay on screen after the window has gone.
+    closeOpenDialogs();
     await runBeforeQuitHooks();
     await this.browserContext?.close().catch((error: unknown) => {
       console.error('[app] 关闭浏览器失败：', String(error));

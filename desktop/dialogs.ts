@@ -1,5 +1,6 @@
-// Native file dialogs. Tests (and any headless run) answer through `setDialogResponder`; otherwise
-// the desktop runtime installs the responder that opens a real dialog.
+// Native file dialogs. Tests answer through `setDialogResponder`; the application installs the
+// responder that opens a real dialog. One dialog is open at a time, whatever asked for it: on a
+// full-screen touch screen a second tap on a pick button must not stack a second dialog.
 
 export type DialogProperty = 'openFile' | 'openDirectory' | 'multiSelections';
 
@@ -34,9 +35,12 @@ export interface SaveDialogResult {
 export interface DialogResponder {
   open(options: OpenDialogOptions): Promise<OpenDialogResult>;
   save(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** Ends every dialog still open; each of them answers as cancelled. */
+  closeAll?(): void;
 }
 
 let responder: DialogResponder | null = null;
+let showing: Promise<unknown> | null = null;
 
 export function setDialogResponder(next: DialogResponder | null): void {
   responder = next;
@@ -47,10 +51,35 @@ function current(): DialogResponder {
   return responder;
 }
 
+/**
+ * Shows a dialog unless one is open already. A request that comes while one is open brings up
+ * nothing: it waits until the open dialog has closed and then answers as cancelled, so the choice
+ * made in the open dialog is acted on once.
+ */
+async function oneAtATime<T>(show: () => Promise<T>, cancelled: T): Promise<T> {
+  if (showing) {
+    console.log('[dialog] 已有文件对话框打开，这次请求不再打开新的对话框');
+    await showing.catch(() => undefined);
+    return cancelled;
+  }
+  const running = show();
+  showing = running;
+  try {
+    return await running;
+  } finally {
+    if (showing === running) showing = null;
+  }
+}
+
 export function showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-  return current().open(options);
+  return oneAtATime(() => current().open(options), { canceled: true, filePaths: [] });
 }
 
 export function showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
-  return current().save(options);
+  return oneAtATime(() => current().save(options), { canceled: true });
+}
+
+/** Ends the open dialog, if any (the application is quitting). */
+export function closeOpenDialogs(): void {
+  responder?.closeAll?.();
 }

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { PushTypes } from '../common/bridge.js';
 import type { PushChannel } from '../common/channels.js';
-import { app, isHeadless } from './app.js';
+import { app, getProfileDir, isHeadless } from './app.js';
 import { invokeHandler } from './ipc.js';
 import { APP_ORIGIN, servePageFiles } from './pageServer.js';
 import { type GuardSetup, pageGuard } from './pageGuard.js';
@@ -17,6 +17,7 @@ import { applyPermissionChecks, decidePermissionRequest } from './permissions.js
 import type { AppWindow } from './push.js';
 import { type PushItem, PushBatcher } from './pushBatch.js';
 import { failureMessage } from '../common/values.js';
+import { lookUpX11Window } from './x11Window.js';
 
 /** How the main side is reached from a page script: a binding name, a token, a push receiver. */
 export interface PreloadConnection {
@@ -85,6 +86,7 @@ export class BrowserWindow implements AppWindow {
   private destroyed = false;
   private shownOnce = false;
   private openHandler: (url: string) => void = () => undefined;
+  private x11Id: string | null = null;
 
   /** The Playwright page behind the window (for the end-to-end test harness). */
   readonly page: Page;
@@ -263,6 +265,16 @@ export class BrowserWindow implements AppWindow {
 
   setFullScreen(fullScreen: boolean): Promise<void> {
     return this.setBounds({ windowState: fullScreen ? 'fullscreen' : 'normal' });
+  }
+
+  /**
+   * The window's X window id, for programs that place their own windows above it; null headless,
+   * on a display that is not X11, or while the window cannot be found.
+   */
+  async nativeWindowId(): Promise<string | null> {
+    if (this.destroyed || isHeadless()) return null;
+    this.x11Id ??= await lookUpX11Window(getProfileDir());
+    return this.x11Id;
   }
 
   isDestroyed(): boolean {

@@ -1,9 +1,26 @@
-// Real file dialogs through zenity, the GTK dialog program of the desktop.
-import { execFile } from 'node:child_process';
+// Real file dialogs through zenity, the GTK dialog program of the desktop. The application hands
+// in how programs are started (so a dialog ends with the main process, however that ends) and how
+// the main window's X window id is found (so the dialog stays above the full-screen window).
+import type { ChildProcess } from 'node:child_process';
 import type { DialogResponder, FileFilter, OpenDialogOptions, SaveDialogOptions } from './dialogs.js';
 
 const ZENITY_MISSING = '无法打开文件对话框：找不到 zenity，请安装 Debian 软件包 zenity';
+const DIALOG_FAILED = '文件对话框出错';
 const SEPARATOR = '\n';
+// What the toast quotes of the program's own words; the whole output goes to the log.
+const QUOTED_MAX = 160;
+
+export type StartProgram = (
+  cmd: string,
+  args: readonly string[],
+  options: { stdio: ['ignore', 'pipe', 'pipe'] },
+) => ChildProcess;
+
+export interface ZenityOptions {
+  start: StartProgram;
+  /** The X window id of the window the dialog belongs to, or null when it cannot be known. */
+  parentWindowId?: () => Promise<string | null>;
+}
 
 function filterArgs(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).map(
@@ -18,31 +35,87 @@ function commonArgs(options: { title?: string; defaultPath?: string; filters?: F
   return [...args, ...filterArgs(options.filters)];
 }
 
-/** Runs zenity; resolves with the chosen paths, or null when the user cancelled (exit status 1). */
-function runZenity(args: string[]): Promise<string[] | null> {
-  return new Promise((resolve, reject) => {
-    execFile('zenity', args, { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
-      if (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') reject(new Error(ZENITY_MISSING));
-        else if (error.code === 1) resolve(null);
-        else reject(new Error(`文件对话框失败：${stderr.trim() || error.message}`));
-        return;
-      }
-      resolve(stdout.split(SEPARATOR).filter((line) => line !== ''));
-    });
-  });
+// GLib opens each of its messages with "(program:pid): Domain-LEVEL **: hh:mm:ss.mmm: ".
+const GLIB_PREFIX = /^\([^()]*:\d+\): (?:[\w.-]+-)?[A-Za-z]+ \*\*: (?:\d{2}:\d{2}:\d{2}\.\d+: )?/;
+
+/** The last line of the output that says something, without GLib's prefix, cut to a toast's length. */
+export function lastMeaningfulLine(output: string): string {
+  const lines = output
+    .split(/\r?\n/)
+    .map((line) => line.replace(GLIB_PREFIX, '').trim())
+    .filter((line) => line !== '');
+  const last = lines.at(-1) ?? '';
+  return last.length > QUOTED_MAX ? `${last.slice(0, QUOTED_MAX - 1)}…` : last;
 }
 
-export const zenityResponder: DialogResponder = {
-  async open(options: OpenDialogOptions) {
-    const args = commonArgs(options);
-    if (options.properties.includes('openDirectory')) args.push('--directory');
-    if (options.properties.includes('multiSelections')) args.push('--multiple', `--separator=${SEPARATOR}`);
-    const paths = await runZenity(args);
-    return paths === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: paths };
-  },
-  async save(options: SaveDialogOptions) {
-    const paths = await runZenity([...commonArgs(options), '--save']);
-    return paths === null || paths.length === 0 ? { canceled: true } : { canceled: false, filePath: paths[0] };
-  },
-};
+/** The message of a dialog program that ended abnormally: plain words, its code, its last line. */
+export function dialogFailureMessage(code: number | null, signal: NodeJS.Signals | null, output: string): string {
+  const how = signal ? `zenity 被信号 ${signal} 结束` : `zenity 退出码 ${String(code)}`;
+  const line = lastMeaningfulLine(output);
+  return `${DIALOG_FAILED}（${how}）${line ? `：${line}` : ''}`;
+}
+
+export function createZenityResponder(options: ZenityOptions): DialogResponder {
+  const open = new Set<ChildProcess>();
+  const closedByUs = new WeakSet<ChildProcess>();
+  // Once the application quits, no dialog opens any more.
+  let closed = false;
+
+  async function attachArgs(): Promise<string[]> {
+    const id = await options.parentWindowId?.().catch(() => null);
+    return id ? [`--attach=${id}`, '--modal'] : [];
+  }
+
+  /** Runs zenity; resolves with the chosen paths, or null when the dialog was cancelled or closed by us. */
+  async function run(args: string[]): Promise<string[] | null> {
+    const fullArgs = [...args, ...(await attachArgs())];
+    if (closed) return null;
+    return new Promise((resolve, reject) => {
+      const child = options.start('zenity', fullArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
+      open.add(child);
+      let stdout = '';
+      let stderr = '';
+      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      let settled = false;
+      const settle = (finish: () => void) => {
+        open.delete(child);
+        if (settled) return;
+        settled = true;
+        finish();
+      };
+      child.on('error', (error: NodeJS.ErrnoException) => {
+        settle(() => reject(new Error(error.code === 'ENOENT' ? ZENITY_MISSING : `${DIALOG_FAILED}：${error.message}`)));
+      });
+      child.on('close', (code, signal) => {
+        settle(() => {
+          if (closedByUs.has(child) || code === 1) return resolve(null);
+          if (code === 0) return resolve(stdout.split(SEPARATOR).filter((line) => line !== ''));
+          console.error(`[dialog] zenity 异常结束（退出码 ${String(code)}，信号 ${String(signal)}），输出：${JSON.stringify(stderr)}`);
+          reject(new Error(dialogFailureMessage(code, signal, stderr)));
+        });
+      });
+    });
+  }
+
+  return {
+    async open(dialog: OpenDialogOptions) {
+      const args = commonArgs(dialog);
+      if (dialog.properties.includes('openDirectory')) args.push('--directory');
+      if (dialog.properties.includes('multiSelections')) args.push('--multiple', `--separator=${SEPARATOR}`);
+      const paths = await run(args);
+      return paths === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: paths };
+    },
+    async save(dialog: SaveDialogOptions) {
+      const paths = await run([...commonArgs(dialog), '--save']);
+      return paths === null || paths.length === 0 ? { canceled: true } : { canceled: false, filePath: paths[0] };
+    },
+    closeAll() {
+      closed = true;
+      for (const child of open) {
+        closedByUs.add(child);
+        child.kill('SIGTERM');
+      }
+    },
+  };
+}

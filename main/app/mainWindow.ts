@@ -20,6 +20,11 @@ let mainWindow: BrowserWindow | null = null;
 
 export const getWin: GetWin = () => mainWindow;
 
+/** The main window's X window id, to which file dialogs attach; null when it is not known. */
+export function mainWindowId(): Promise<string | null> {
+  return mainWindow?.nativeWindowId() ?? Promise.resolve(null);
+}
+
 /** The development server's URL, when the build tool gave one: the page then comes from there. */
 export function devServerUrl(env: NodeJS.ProcessEnv = process.env): string | null {
   const url = env.VEXTAL_DEV_SERVER_URL?.trim();

@@ -1,15 +1,18 @@
 // Start-up and shutdown of the main process: what is fixed before the runtime is ready, the
 // sequence once it is, and the triggers that end the application.
 import { app } from '../../desktop/app.js';
+import { setDialogResponder } from '../../desktop/dialogs.js';
 import { handle } from '../../desktop/ipc.js';
 import { ensureWritableUserDataDir } from '../../desktop/paths.js';
 import { protocol } from '../../desktop/protocol.js';
+import { createZenityResponder } from '../../desktop/zenity.js';
 import { errorText } from '../backend/errorText.js';
 import { runHardwareDetection } from '../hardware/detection.js';
 import { registerIpcHandlers } from '../ipc.js';
 import { handleLocalImage, LOCALIMG_SCHEME } from './localimg.js';
-import { createWindow, devServerUrl, forgetMainWindow, getWin } from './mainWindow.js';
+import { createWindow, devServerUrl, forgetMainWindow, getWin, mainWindowId } from './mainWindow.js';
 import { installPermissionRule } from './permissions.js';
+import { spawnTied } from './tiedChildren.js';
 
 const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 
@@ -21,6 +24,8 @@ export async function onAppReady(): Promise<void> {
   // Requests and checks of page permissions follow one rule.
   installPermissionRule();
   await protocol.handle(LOCALIMG_SCHEME, handleLocalImage);
+  // A dialog is a child like any other: it ends with the main process, even one that was killed.
+  setDialogResponder(createZenityResponder({ start: spawnTied, parentWindowId: mainWindowId }));
   // No menu bar to remove: the window is an app-mode window, which has none.
   // The window comes first, but its page loads only after every handler below is registered.
   createWindow();

@@ -1,5 +1,6 @@
 // The page as a technician sees it on the workshop screen, at the usual 1280×800 and at the
-// 960×640 minimum: what lies where, measured from the element boxes of the real page in Chromium.
+// 960×640 minimum: what lies where, measured from the element boxes of the real page in Chromium,
+// what a finger can hit, and how well the text reads.
 // A fake card tool makes detection find a card; its statistics are held back until the test lets
 // them through, so the top bar is seen before and after they arrive.
 import fs from 'node:fs';
@@ -13,14 +14,26 @@ import { type FakeTools, fakeToolPath } from '../fixtures/bin-hardware/fakeTools
 import { type ScriptedBackend, chatStream, sse, startScriptedBackend } from '../fixtures/backend/scriptedBackend.js';
 import { writeTinyEmbedModel } from '../fixtures/embed-model/tinyModel.js';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
-import { showSettingsTab, transitionsEnded } from '../helpers/drawers.js';
-import { type Box, type ElementView, contentBoxes, insideBox, overlap, viewOf, viewportBox } from '../helpers/pageLayout.js';
+import { openSettingsTab, showSettingsTab, transitionsEnded } from '../helpers/drawers.js';
+import {
+  type Box,
+  type ElementView,
+  contentBoxes,
+  insideBox,
+  overlap,
+  smallTapTargets,
+  textContrast,
+  viewOf,
+  viewportBox,
+} from '../helpers/pageLayout.js';
 import { freePort } from '../helpers/ports.js';
 
 const MANUALS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'manuals');
 // Detection needs only the device line; the statistics fields come later.
 const CARD_ONLY = 'Houmo device0\n';
 const CARD_WITH_STATS = 'Houmo device0\n  DDR_Memory_Free : 12928\n  DDR_Memory_Total : 16000\n  Core0 : 40\n  Core1 : 42\n';
+// The longest statistics line a card gives: nearly all of its memory taken, at 100°C.
+const CARD_AT_FULL_LOAD = 'Houmo device0\n  DDR_Memory_Free : 30\n  DDR_Memory_Total : 16000\n  Core0 : 99\n  Core1 : 101\n';
 const SIZES = [
   { width: 1280, height: 800 },
   { width: 960, height: 640 },
@@ -118,6 +131,10 @@ describe('the top bar', () => {
     tools.set('hm_smi', { out: CARD_WITH_STATS });
     await expect.poll(() => page.getByTestId('npu-stats').count(), { timeout: WAIT_MS }).toBe(1);
     await record('with statistics');
+    expect(await page.getByTestId('npu-stats').textContent()).toContain('3 / 15.6 GB · 41°C');
+    tools.set('hm_smi', { out: CARD_AT_FULL_LOAD });
+    await expect.poll(() => page.getByTestId('npu-stats').textContent(), { timeout: WAIT_MS }).toContain('15.6 / 15.6 GB · 100°C');
+    await record('at full load');
 
     const height = ({ bar }: BarLook) => bar.box.bottom - bar.box.top;
     const first = height(looks[0]!.look);
@@ -133,15 +150,14 @@ describe('the top bar', () => {
           expect(piece.lines, `${where}: "${piece.text}"`).toBe(1);
         }
       }
-      // What gives way, in order: the subtitle, then the statistics line; never the title.
+      // Only the subtitle gives way, and only at the minimum size; never the title or the statistics.
       expect(look.cut.title, where).toBe(false);
-      if (look.cut.stats) expect(look.cut.subtitle, where).toBe(true);
+      expect(look.cut.stats, where).toBe(false);
     }
     // The usual window has room for all of it.
     for (const { look } of looks.filter(({ size }) => size === '1280×800')) {
       expect(look.cut).toEqual({ title: false, subtitle: false, stats: false });
     }
-    expect(await page.getByTestId('npu-stats').textContent()).toContain('3 / 15.6 GB · 41°C');
   });
 });
 
@@ -255,5 +271,90 @@ describe('smaller things a technician sees', () => {
     const shown = await title.evaluate((el) => (el as unknown as { innerText: string }).innerText);
     expect(shown).toMatch(/^片段 \[1\] {2}· {2}\S+\.(?:md|MD)$/);
     expect((await viewOf(title)).texts.every((piece) => piece.lines === 1)).toBe(true);
+    await page.locator('.cite-popup .n-base-close').click();
+    await page.locator('.cite-popup').waitFor({ state: 'hidden' });
+  });
+});
+
+describe('what a finger and an eye need', () => {
+  /** Scrolls the element from its top to its end and runs `look` at each step. */
+  async function throughScroll(box: ReturnType<LaunchedApp['page']['locator']>, look: () => Promise<void>): Promise<void> {
+    const sizes = () =>
+      box.evaluate((el) => {
+        const b = el as unknown as { scrollHeight: number; clientHeight: number };
+        return { max: b.scrollHeight - b.clientHeight, step: Math.max(1, Math.floor(b.clientHeight / 2)) };
+      });
+    const { max, step } = await sizes();
+    for (let top = 0; ; top = Math.min(top + step, max)) {
+      await box.evaluate((el, to) => void ((el as unknown as { scrollTop: number }).scrollTop = to), top);
+      await look();
+      if (top >= max) break;
+    }
+  }
+
+  test('warnings in answers and the statistics bar read at 4.5:1 or more', async () => {
+    const { page } = vextal;
+    await ask('拆卸起动机要注意什么', ['> ⚠ 警告：拆卸前须断开蓄电池负极。\n\n按手册拆卸[1]。']);
+    expect(await textContrast(page.getByTestId('answer').locator('blockquote, blockquote *'))).toBeGreaterThanOrEqual(4.5);
+    const bar = page.getByTestId('stats-bar');
+    expect(await textContrast(bar.locator('*').or(bar))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test('every button, badge, radio option and ✕ of every screen is 40×40 px to a finger, at both sizes', async () => {
+    const { page } = vextal;
+    const closeOf = (container: string) => page.locator(`${container} .n-base-close`).first();
+    // Badges apart from each other, as a finger meets them.
+    await ask('刹车片什么时候需要更换', ['厚度小于 3 毫米时必须更换[1]。\n\n> ⚠ 警告：更换后须试车[2]。']);
+    const badge = page.getByTestId('answer').locator('.cite-ref').first();
+    await badge.hover();
+    await expect
+      .poll(() => badge.evaluate((el) => (el as unknown as { style: { cursor: string } }).style.cursor), { timeout: 10_000 })
+      .toBe('pointer');
+    const small = new Set<string>();
+
+    await atEachSize(async ({ width, height }) => {
+      const look = async (screen: string) => {
+        await transitionsEnded(page);
+        for (const miss of await smallTapTargets(page)) small.add(`${width}×${height} ${screen}: ${miss}`);
+      };
+      await look('conversation');
+
+      await badge.click();
+      await page.locator('.cite-popup').waitFor();
+      await look('citation pop-up');
+      await closeOf('.cite-popup').click();
+      await page.locator('.cite-popup').waitFor({ state: 'hidden' });
+
+      for (const [opener, screen] of [
+        [page.getByTestId('passages-button'), 'passage drawer'],
+        [page.locator('.vehicle-tab'), 'vehicle drawer'],
+      ] as const) {
+        await opener.click();
+        await page.locator('.n-drawer:visible').waitFor();
+        await look(screen);
+        await closeOf('.n-drawer:visible').click();
+        await expect.poll(() => page.locator('.n-drawer:visible').count()).toBe(0);
+      }
+
+      const body = page.locator('.settings-body .n-scrollbar-container');
+      vextal.dialogs.answerOpen(['/m/保养.md', '/m/刹车.md']);
+      await openSettingsTab(page, 'index');
+      if ((await page.getByTestId('path-list').count()) === 0) {
+        await page.getByTestId('pick-files').click();
+        await page.getByTestId('path-list').waitFor();
+      }
+      for (const tab of ['index', 'basic', 'voice', 'batch', 'log']) {
+        await showSettingsTab(page, tab);
+        // Folded sections unfolded, and one batch question with its ✕.
+        for (const fold of await page.locator('.settings-body-inner > div:visible .settings-fold').all()) {
+          if (!((await fold.locator('.settings-fold-chevron--open').count()) > 0)) await fold.click();
+        }
+        if (tab === 'batch') await page.getByTestId('batch-add').click();
+        await throughScroll(body, () => look(`settings ${tab}`));
+      }
+      await page.getByTestId('settings-close').click();
+      await page.getByTestId('settings-drawer').waitFor({ state: 'hidden' });
+    });
+    expect([...small]).toEqual([]);
   });
 });

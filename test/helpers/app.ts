@@ -335,6 +335,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
 export interface BuiltAppOptions {
   config?: unknown;
   env?: Record<string, string>;
+  /** False shows the window on the display that `env` names (DISPLAY); headless otherwise. */
+  headless?: boolean;
 }
 
 export interface BuiltApp {
@@ -354,7 +356,7 @@ export interface BuiltApp {
   dispose(): Promise<void>;
 }
 
-/** Starts `node dist/main/index.js` headless with a temporary data folder, as a user would. */
+/** Starts `node dist/main/index.js` (headless unless told) with a temporary data folder, as a user would. */
 export function startBuiltApp(options: BuiltAppOptions = {}): BuiltApp {
   const installDir = getInstallDir();
   const program = path.join(installDir, 'dist', 'main', 'index.js');
@@ -363,6 +365,7 @@ export function startBuiltApp(options: BuiltAppOptions = {}): BuiltApp {
   writeConfig(dataDir, options.config);
   const profileDir = path.join(dataDir, 'chromium-profile');
   const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, VEXTAL_DATA_DIR: dataDir, VEXTAL_HEADLESS: '1' };
+  if (options.headless === false) delete env.VEXTAL_HEADLESS;
   if (!options.env?.VEXTAL_DEV_SERVER_URL) delete env.VEXTAL_DEV_SERVER_URL;
   const child = spawn(process.execPath, [program], { cwd: installDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
 
