@@ -46,8 +46,11 @@ function start(players: ('aplay' | 'paplay')[] = ['aplay'], vitsNoProgressMs?: n
   process.env.PATH = makeBin({ players });
   process.env.TTS_BUNDLE_DIR = makeBundle(tempDir('tts-bundle-'), { vits: true, piperEspeakData: true });
   tts = createSystemTts({ detector: createTtsDetector(), vitsWorkerScript: () => WORKER, vitsNoProgressMs, now: () => 1 });
+  // Each test's synthesiser records into that test's own list: a synthesiser an earlier test shut
+  // down may still report its last utterance's end while the next test runs.
+  const own = events;
   tts.onSystemTtsEvent((event, payload: TtsEventPayload) => {
-    events.push(`${event} ${payload.text}${payload.error ? ` ${payload.error}` : ''}`);
+    own.push(`${event} ${payload.text}${payload.error ? ` ${payload.error}` : ''}`);
   });
 }
 
