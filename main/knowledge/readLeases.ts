@@ -10,6 +10,8 @@ interface Lease {
 let commits = 0;
 const open = new Set<Lease>();
 let waiting: { commits: number; resolve: () => void }[] = [];
+/** Set while a table is swapped in whole: reads that begin meanwhile wait for it. */
+let swapping: Promise<void> | null = null;
 
 function wake(): void {
   waiting = waiting.filter((w) => {
@@ -21,6 +23,7 @@ function wake(): void {
 
 /** Runs a read; while it runs, the table version it may be reading is kept. */
 export async function whileReading<T>(read: () => Promise<T>): Promise<T> {
+  while (swapping) await swapping;
   const lease: Lease = { commits };
   open.add(lease);
   try {
@@ -43,4 +46,21 @@ export function readsBefore(commit: number): Promise<void> {
     waiting.push({ commits: commit, resolve });
     wake();
   });
+}
+
+/**
+ * Runs `swap` once every running read has ended, holding back the reads that begin meanwhile: for
+ * replacing the table's folder, which no read of the table it held may outlive.
+ */
+export async function withoutReads<T>(swap: () => T): Promise<T> {
+  let done!: () => void;
+  const gate = new Promise<void>((resolve) => (done = resolve));
+  swapping = gate;
+  try {
+    await readsBefore(Infinity);
+    return swap();
+  } finally {
+    swapping = null;
+    done();
+  }
 }

@@ -6,8 +6,9 @@ import type * as lancedb from '@lancedb/lancedb';
 import type * as arrow from 'apache-arrow';
 import type { ChunkRecord, ContextChunk } from '../../common/knowledge.js';
 import { errorText } from '../backend/errorText.js';
-import { committed, readsBefore, whileReading } from './readLeases.js';
-import { type StoreLibraries, storeLibraries } from './storeLibraries.js';
+import { committed, readsBefore, whileReading, withoutReads } from './readLeases.js';
+import { pieceBounds, recordPiece, recordSchema } from './recordBatches.js';
+import { storeLibraries } from './storeLibraries.js';
 import { topRows } from './vectorCache.js';
 import { scanQuery } from './vectorScan.js';
 
@@ -54,6 +55,7 @@ async function storedTable(folder: string): Promise<Stored> {
   // Without the table's own folder there is no table: answered without loading the store, so that
   // the start-up status request of a program without manuals loads nothing.
   const at = dbFolder || folder;
+  restoreDiscarded(at);
   if (!fs.existsSync(path.join(at, `${TABLE_NAME}.lance`))) {
     fs.mkdirSync(at, { recursive: true });
     tableHandle = null;
@@ -99,16 +101,6 @@ export function getPassageFolders(folder: string): Promise<string[]> {
   });
 }
 
-function schemaFor({ arrow }: StoreLibraries, dim: number): arrow.Schema {
-  return new arrow.Schema([
-    new arrow.Field('id', new arrow.Utf8(), false),
-    new arrow.Field('content', new arrow.Utf8(), false),
-    new arrow.Field('source', new arrow.Utf8(), false),
-    new arrow.Field('dir', new arrow.Utf8(), false),
-    new arrow.Field('vector', new arrow.FixedSizeList(dim, new arrow.Field('item', new arrow.Float32(), true)), false),
-  ]);
-}
-
 /** Arrow's type id of a fixed-size list, as the Arrow format numbers its types. */
 const FIXED_SIZE_LIST_TYPE_ID = 16;
 
@@ -131,35 +123,82 @@ function checkVectorLengths(records: ChunkRecord[], dim: number): void {
   });
 }
 
-async function arrowTableOf(records: ChunkRecord[], dim: number): Promise<arrow.Table> {
-  const libraries = await storeLibraries();
-  return libraries.lancedb.makeArrowTable(
-    records.map((r) => ({ id: r.id, content: r.content, source: r.source, dir: r.dir, vector: r.vector })),
-    { schema: schemaFor(libraries, dim) },
-  );
+/** The records as pieces of at most `PIECE_BYTES`, each made when the store asks for it. */
+async function* piecesOf(records: ChunkRecord[], dim: number): AsyncGenerator<arrow.Table> {
+  const { arrow } = await storeLibraries();
+  const schema = recordSchema(arrow, dim);
+  for (const [from, to] of pieceBounds(records, dim)) yield recordPiece(arrow, schema, dim, records, from, to);
+}
+
+/** The store answered a write without error but does not hold the rows it was given. */
+function checkRowCount(expected: number, actual: number): void {
+  if (actual !== expected) throw new Error(`写入向量库的行数与记录数不一致：应为 ${expected} 行，实际为 ${actual} 行，未写入`);
+}
+
+/** Puts a table folder back that a kill left aside between moving it out and moving its replacement in. */
+function restoreDiscarded(folder: string): void {
+  const target = path.join(folder, `${TABLE_NAME}.lance`);
+  const discarded = path.join(folder, DISCARDED_DIR);
+  if (!fs.existsSync(target) && fs.existsSync(discarded)) fs.renameSync(discarded, target);
 }
 
 /**
- * Creates the table from the records in a folder of its own and only then moves it into place, so
- * that a crash while the rows are written leaves no half-made table behind. A damaged table in the
- * way is moved aside first and removed once its replacement is in place.
+ * Writes the records piece by piece into a table of its own and only then moves it into place, so
+ * that a crash while the rows are written leaves no half-made table behind and no search sees part
+ * of them. The table in the way (damaged, or replaced by a rebuild) is moved aside first and
+ * removed once its replacement is in place; no read of it may still be running by then.
  */
-async function createWhole(requested: string, data: arrow.Table): Promise<lancedb.Table> {
+async function createWhole(requested: string, records: ChunkRecord[], dim: number): Promise<lancedb.Table> {
   const db = await getDb(requested);
   const folder = dbFolder;
   const staging = path.join(folder, STAGING_DIR);
   const discarded = path.join(folder, DISCARDED_DIR);
   const target = path.join(folder, `${TABLE_NAME}.lance`);
+  const { lancedb: store, arrow } = await storeLibraries();
   fs.rmSync(staging, { recursive: true, force: true });
   fs.rmSync(discarded, { recursive: true, force: true });
-  const staged = await (await storeLibraries()).lancedb.connect(staging);
-  await staged.createTable(TABLE_NAME, data);
+  const staged = await store.connect(staging);
+  try {
+    const table = await staged.createEmptyTable(TABLE_NAME, recordSchema(arrow, dim));
+    for await (const piece of piecesOf(records, dim)) await table.add(piece);
+    checkRowCount(records.length, await table.countRows());
+  } catch (error) {
+    staged.close();
+    fs.rmSync(staging, { recursive: true, force: true });
+    throw error;
+  }
   staged.close();
-  if (fs.existsSync(target)) fs.renameSync(target, discarded);
-  fs.renameSync(path.join(staging, `${TABLE_NAME}.lance`), target);
+  await withoutReads(() => {
+    if (fs.existsSync(target)) fs.renameSync(target, discarded);
+    fs.renameSync(path.join(staging, `${TABLE_NAME}.lance`), target);
+  });
   fs.rmSync(discarded, { recursive: true, force: true });
   fs.rmSync(staging, { recursive: true, force: true });
   return db.openTable(TABLE_NAME);
+}
+
+/**
+ * Adds the records to the table where it lies, one commit per piece. A write of one piece lands
+ * whole or not at all; when a later piece fails, or the table does not hold the rows it was given,
+ * the version before the write is restored.
+ */
+async function addInPlace(table: lancedb.Table, records: ChunkRecord[], dim: number, mode: 'append' | 'overwrite'): Promise<void> {
+  const before = await table.version();
+  const rows = mode === 'append' ? await table.countRows() : 0;
+  try {
+    let first = true;
+    for await (const piece of piecesOf(records, dim)) {
+      await table.add(piece, { mode: first ? mode : 'append' });
+      first = false;
+    }
+    checkRowCount(rows + records.length, await table.countRows());
+  } catch (error) {
+    if ((await table.version()) !== before) {
+      await table.checkout(before);
+      await table.restore();
+    }
+    throw error;
+  }
 }
 
 /** Commits the records as one new table version (or a new table); returns the table written. */
@@ -172,17 +211,17 @@ async function write(folder: string, records: ChunkRecord[], mode: string): Prom
   }
   if (mode === 'rebuild' || stored.kind !== 'ok') {
     checkVectorLengths(records, first);
-    const data = await arrowTableOf(records, first);
-    // An overwrite commits a new version in one step: until it lands the old rows are the ones
-    // readers see, and a failed write leaves them as they were.
-    if (stored.kind === 'ok') await stored.table.add(data, { mode: 'overwrite' });
-    else tableHandle = await createWhole(folder, data);
+    // A rebuild of one piece overwrites in one commit: until it lands the old rows are the ones
+    // readers see, and a failed write leaves them as they were. More pieces than one cannot be one
+    // commit, so they are written aside and moved in whole.
+    if (stored.kind === 'ok' && pieceBounds(records, first).length === 1) await addInPlace(stored.table, records, first, 'overwrite');
+    else tableHandle = await createWhole(folder, records, first);
     return tableHandle;
   }
   const dim = vectorLength(await stored.table.schema());
   if (dim === null) throw new Error(`向量库表 ${TABLE_NAME} 没有定长的 vector 列`);
   checkVectorLengths(records, dim);
-  await stored.table.add(await arrowTableOf(records, dim));
+  await addInPlace(stored.table, records, dim, 'append');
   return stored.table;
 }
 
