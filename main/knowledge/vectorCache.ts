@@ -6,7 +6,7 @@
 import type { Table } from '@lancedb/lancedb';
 import { scanPool } from './scanPool.js';
 import { readVectorRanges } from './vectorRanges.js';
-import { readVectorsInChild } from './vectorReaderProcess.js';
+import { readVectorsInChild, transferFolder } from './vectorReaderProcess.js';
 import { mergeTops, scoreRows, type Hit, type ScanQuery } from './vectorScan.js';
 
 /** Which table, at which version: what a kept copy is valid for. */
@@ -80,11 +80,14 @@ async function load(key: VectorsKey, query: ScanQuery, k: number, scored: Promis
     hits.catch(() => undefined);
     scored.push(hits);
   };
+  // Without room for the transfer anywhere, the table is read here like a small one: the store's
+  // leftovers then stay in this process, but the question is answered.
+  const transfer = vectors.length < LARGE_VALUES ? null : transferFolder(vectors.byteLength, key.folder);
   try {
     const read =
-      vectors.length < LARGE_VALUES
+      transfer === null
         ? await readHere(key, vectors, onRows)
-        : await readVectorsInChild({ folder: key.folder, table: key.name, version: key.version, rows: key.rows, dim: key.dim }, vectors, onRows);
+        : await readVectorsInChild({ folder: key.folder, table: key.name, version: key.version, rows: key.rows, dim: key.dim }, transfer, vectors, onRows);
     return read ? { ...key, vectors } : null;
   } catch (error) {
     // A read that failed because a write replaced (and tidied away) the version it was reading is

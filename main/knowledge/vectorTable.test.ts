@@ -402,6 +402,11 @@ describe('a large table, as built', async () => {
       }
     };
     await check();
+    // The kept connection's folder is read, whatever folder a later call names.
+    records = table(5);
+    await t.addDocuments(folder, records, 'rebuild');
+    const elsewhere = path.join(root, 'elsewhere');
+    expect((await t.search(elsewhere, queries[1] ?? [], 12)).map((h) => [h.id, h.score])).toEqual(expected(records, queries[1] ?? [], 12));
     // Rewritten with as many rows: only the version tells the kept copy is stale.
     records = table(3);
     await t.addDocuments(folder, records, 'rebuild');
@@ -430,7 +435,7 @@ describe('a large table, as built', async () => {
       const request = { folder, table: t.TABLE_NAME, version, rows, dim, ...change };
       const into = new Float32Array(new SharedArrayBuffer(request.rows * request.dim * 4));
       const announced: number[] = [];
-      await expect(reader.readVectorsInChild(request, into, (from, to) => announced.push(to - from))).resolves.toBe(outcome);
+      await expect(reader.readVectorsInChild(request, os.tmpdir(), into, (from, to) => announced.push(to - from))).resolves.toBe(outcome);
       if (outcome) {
         expect(announced.reduce((a, b) => a + b, 0)).toBe(rows);
         const written = Float32Array.from(records.flatMap((r) => Array.from(r.vector)));
@@ -440,7 +445,7 @@ describe('a large table, as built', async () => {
 
     it('fails with the store error for a folder without the table', async () => {
       const request = { folder: os.tmpdir(), table: 'rag_docs', version: 1, rows: 1, dim: 2 };
-      await expect(reader.readVectorsInChild(request, new Float32Array(2), () => undefined)).rejects.toThrow(/rag_docs/);
+      await expect(reader.readVectorsInChild(request, os.tmpdir(), new Float32Array(2), () => undefined)).rejects.toThrow(/rag_docs/);
     });
   });
 });

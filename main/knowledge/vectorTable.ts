@@ -301,7 +301,8 @@ async function scan(folder: string, query: ArrayLike<number>, topK: number): Pro
     if (dim !== query.length) {
       throw new Error(`问题向量为 ${query.length} 维，向量库中为 ${dim ?? '未知'} 维：嵌入方式或模型已更换，请重建知识库`);
     }
-    const top = await topRows({ folder, name: TABLE_NAME, table, version, rows: total, dim }, scanQuery(query), k);
+    // The kept connection's folder, which the handle belongs to, whatever folder this call named.
+    const top = await topRows({ folder: dbFolder || folder, name: TABLE_NAME, table, version, rows: total, dim }, scanQuery(query), k);
     if (!top) continue;
     const rows = top.map((h) => h.row).sort((a, b) => a - b);
     const texts = await table.takeOffsets(rows).select(['id', 'content', 'source', 'dir']).toArrow();
