@@ -189,12 +189,19 @@ describe('damage and old versions', () => {
     await t.whenWritesSettle();
     expect(tableFiles(folder).versions).toHaveLength(1);
     expect(tableFiles(folder).data).toHaveLength(1);
-    for (let i = 0; i < 3; i += 1) await t.addDocuments(folder, rows(5, `a${i}`), 'append');
-    await t.whenWritesSettle();
+    // An append rewrites nothing: its version and data file stay until small files have piled up,
+    // then they are merged into one and every older version goes.
+    const appended = Array.from({ length: 15 }, (_, i) => rows(5, `a${i}`));
+    for (const [i, records] of appended.entries()) {
+      await t.addDocuments(folder, records, 'append');
+      await t.whenWritesSettle();
+      if (i < 14) expect(tableFiles(folder)).toMatchObject({ versions: { length: i + 2 }, data: { length: i + 2 } });
+    }
     expect(tableFiles(folder).versions).toHaveLength(1);
+    expect(tableFiles(folder).data).toHaveLength(1);
     // Appended rows stay after the earlier ones, in the order written.
-    const hits = await t.search(folder, [0, 0], 65);
-    expect(hits.map((h) => h.id)).toEqual([...rows(50, 'r2'), ...rows(5, 'a0'), ...rows(5, 'a1'), ...rows(5, 'a2')].map((r) => r.id));
+    const hits = await t.search(folder, [0, 0], 200);
+    expect(hits.map((h) => h.id)).toEqual([...rows(50, 'r2'), ...appended.flat()].map((r) => r.id));
   });
 
   it('the version a running read may use is kept until that read ends', async () => {
@@ -219,13 +226,15 @@ describe('damage and old versions', () => {
   });
 });
 
-/** The store's table class, whose `add` every write goes through. */
-async function storeTableClass(): Promise<{ add: (...args: unknown[]) => Promise<unknown> }> {
+type Write = (...args: unknown[]) => Promise<unknown>;
+
+/** The store's connection and table classes, whose `createTable` and `add` every write goes through. */
+async function storeClasses(): Promise<{ connection: { createTable: Write }; table: { add: Write } }> {
   const lancedb = await import('@lancedb/lancedb');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-lance-class-'));
   folders.push(root);
   const db = await lancedb.connect(root);
-  return Object.getPrototypeOf(await db.createTable('probe', [{ a: 1 }])) as { add: (...args: unknown[]) => Promise<unknown> };
+  return { connection: Object.getPrototypeOf(db) as { createTable: Write }, table: Object.getPrototypeOf(await db.createTable('probe', [{ a: 1 }])) as { add: Write } };
 }
 
 /** The table as another process would find it on disk: a fresh module, its own connection. */
@@ -248,18 +257,26 @@ describe('writes in pieces', () => {
   ])('%s that the store answers with fewer rows fails and leaves the table as it was', async (_name, before, mode) => {
     const { t, folder } = await fresh();
     if (before) await t.addDocuments(folder, rows(4, 'old'), 'rebuild');
-    const proto = await storeTableClass();
-    const add = proto.add;
-    const spy = vi.spyOn(proto, 'add').mockImplementation(function (this: unknown, data: unknown, ...rest: unknown[]) {
+    const classes = await storeClasses();
+    const [add, create] = [classes.table.add, classes.connection.createTable];
+    const short = (data: unknown): unknown => {
       const table = data as { numRows: number; slice: (from: number, to: number) => unknown };
-      return add.call(this, table.slice(0, table.numRows - 1), ...rest);
-    });
+      return table.slice(0, table.numRows - 1);
+    };
+    const spies = [
+      vi.spyOn(classes.table, 'add').mockImplementation(function (this: unknown, data: unknown, ...rest: unknown[]) {
+        return add.call(this, short(data), ...rest);
+      }),
+      vi.spyOn(classes.connection, 'createTable').mockImplementation(function (this: unknown, name: unknown, data: unknown, ...rest: unknown[]) {
+        return create.call(this, name, short(data), ...rest);
+      }),
+    ];
     try {
       await expect(t.addDocuments(folder, [rec('new.md', 0, [1, 1]), rec('new.md', 1, [1, 2]), rec('new.md', 2, [2, 1])], mode)).rejects.toThrow(
         `写入向量库的行数与记录数不一致：应为 ${mode === 'append' ? 7 : 3} 行，实际为 ${mode === 'append' ? 6 : 2} 行，未写入`,
       );
     } finally {
-      spy.mockRestore();
+      for (const spy of spies) spy.mockRestore();
     }
     expect(await t.getDocCount(folder)).toBe(before ? 4 : 0);
     expect((await t.search(folder, [0, 0], 5)).map((h) => h.id)).toEqual(before ? rows(4, 'old').map((r) => r.id) : []);
@@ -288,7 +305,7 @@ describe('writes in pieces', () => {
   it('an append of several pieces whose second piece fails restores the rows before it', async () => {
     const { t, folder } = await fresh();
     await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
-    const proto = await storeTableClass();
+    const { table: proto } = await storeClasses();
     const add = proto.add;
     let calls = 0;
     const spy = vi.spyOn(proto, 'add').mockImplementation(function (this: unknown, ...args: unknown[]) {
@@ -416,6 +433,22 @@ describe('a large table, as built', async () => {
     await t.addDocuments(folder, extra, 'append');
     records = [...records, ...extra];
     await check();
+  });
+
+  it('small appends are merged by the upkeep process once they pile up, and searches follow', async () => {
+    let records = table(6);
+    await t.addDocuments(folder, records, 'rebuild');
+    const query = Array.from(table(7, 1)[0]?.vector ?? []);
+    for (let i = 0; i < 15; i += 1) {
+      const extra = [rec('more.md', i, Array.from(query, (v) => v + i / 1000))];
+      await t.addDocuments(folder, extra, 'append');
+      records = [...records, ...extra];
+      expect((await t.search(folder, query, 5)).map((h) => [h.id, h.score])).toEqual(expected(records, query, 5));
+    }
+    await t.whenWritesSettle();
+    expect(tableFiles(folder)).toMatchObject({ versions: { length: 1 }, data: { length: 1 } });
+    expect(await t.getDocCount(folder)).toBe(records.length);
+    expect((await t.search(folder, query, 5)).map((h) => [h.id, h.score])).toEqual(expected(records, query, 5));
   });
 
   describe('the reader process', () => {

@@ -9,6 +9,7 @@ import { errorText } from '../backend/errorText.js';
 import { committed, readsBefore, whileReading, withoutReads } from './readLeases.js';
 import { pieceBounds, recordPiece, recordSchema } from './recordBatches.js';
 import { storeLibraries } from './storeLibraries.js';
+import { compactionDue, upkeepApart } from './tableUpkeep.js';
 import { topRows } from './vectorCache.js';
 import { scanQuery } from './vectorScan.js';
 
@@ -154,14 +155,17 @@ async function createWhole(requested: string, records: ChunkRecord[], dim: numbe
   const staging = path.join(folder, STAGING_DIR);
   const discarded = path.join(folder, DISCARDED_DIR);
   const target = path.join(folder, `${TABLE_NAME}.lance`);
-  const { lancedb: store, arrow } = await storeLibraries();
+  const { lancedb: store } = await storeLibraries();
   fs.rmSync(staging, { recursive: true, force: true });
   fs.rmSync(discarded, { recursive: true, force: true });
   const staged = await store.connect(staging);
   try {
-    const table = await staged.createEmptyTable(TABLE_NAME, recordSchema(arrow, dim));
-    for await (const piece of piecesOf(records, dim)) await table.add(piece);
-    checkRowCount(records.length, await table.countRows());
+    let table: lancedb.Table | null = null;
+    for await (const piece of piecesOf(records, dim)) {
+      if (table) await table.add(piece);
+      else table = await staged.createTable(TABLE_NAME, piece);
+    }
+    checkRowCount(records.length, (await table?.countRows()) ?? 0);
   } catch (error) {
     staged.close();
     fs.rmSync(staging, { recursive: true, force: true });
@@ -201,8 +205,14 @@ async function addInPlace(table: lancedb.Table, records: ChunkRecord[], dim: num
   }
 }
 
+/** The table a write landed in, and whether it replaced rows where they lay. */
+interface Written {
+  table: lancedb.Table;
+  replaced: boolean;
+}
+
 /** Commits the records as one new table version (or a new table); returns the table written. */
-async function write(folder: string, records: ChunkRecord[], mode: string): Promise<lancedb.Table | null> {
+async function write(folder: string, records: ChunkRecord[], mode: string): Promise<Written | null> {
   if (records.length === 0) return null;
   const first = records[0]?.vector.length ?? 0;
   const stored = await storedTable(folder);
@@ -214,34 +224,41 @@ async function write(folder: string, records: ChunkRecord[], mode: string): Prom
     // A rebuild of one piece overwrites in one commit: until it lands the old rows are the ones
     // readers see, and a failed write leaves them as they were. More pieces than one cannot be one
     // commit, so they are written aside and moved in whole.
-    if (stored.kind === 'ok' && pieceBounds(records, first).length === 1) await addInPlace(stored.table, records, first, 'overwrite');
-    else tableHandle = await createWhole(folder, records, first);
-    return tableHandle;
+    if (stored.kind === 'ok' && pieceBounds(records, first).length === 1) {
+      await addInPlace(stored.table, records, first, 'overwrite');
+      return { table: stored.table, replaced: true };
+    }
+    tableHandle = await createWhole(folder, records, first);
+    return { table: tableHandle, replaced: false };
   }
   const dim = vectorLength(await stored.table.schema());
   if (dim === null) throw new Error(`向量库表 ${TABLE_NAME} 没有定长的 vector 列`);
   checkVectorLengths(records, dim);
   await addInPlace(stored.table, records, dim, 'append');
-  return stored.table;
+  return { table: stored.table, replaced: false };
 }
 
-/** Never: versions older than this are kept, so a call only merges small data files. */
-const KEEP_EVERY_VERSION = new Date(0);
-
 /**
- * After a write: merge the small files of appends into one (a version of its own), then, once no
- * search can still be reading an older version, remove every version but the latest together with
- * files that no version refers to (the remains of a write that was killed). Writes are queued, so
- * no other write of this process can have files in flight meanwhile.
+ * After a write: when small data files have piled up, merge them (a version of its own); then,
+ * when old versions hold rows the table no longer has (a rebuild in place, a compaction), remove
+ * every version but the latest together with files that no version refers to, once no search can
+ * still be reading an older version. Both run in a process of their own. The versions an append
+ * leaves behind hold no rows of their own, only their small version files, and wait for the next
+ * compaction. Writes are queued, so no other write of this process can have files in flight.
  */
-async function settle(table: lancedb.Table): Promise<void> {
+async function settle({ table, replaced }: Written): Promise<void> {
   try {
     const written = committed();
-    const before = await table.version();
-    await table.optimize({ cleanupOlderThan: KEEP_EVERY_VERSION });
-    const latest = (await table.version()) === before ? written : committed();
+    const compact = compactionDue((await table.stats()).fragmentStats);
+    if (!compact && !replaced) return;
+    let latest = written;
+    if (compact) {
+      const before = await table.version();
+      await upkeepApart(dbFolder, TABLE_NAME, 'compact', table);
+      if ((await table.version()) !== before) latest = committed();
+    }
     await readsBefore(latest);
-    await table.optimize({ cleanupOlderThan: new Date(), deleteUnverified: true });
+    await upkeepApart(dbFolder, TABLE_NAME, 'prune', table);
   } catch (error) {
     // The rows are written; only space is not yet freed, and the next write tries again.
     console.warn(`[vectorTable] 清理旧版本失败：${errorText(error)}`);
@@ -251,7 +268,7 @@ async function settle(table: lancedb.Table): Promise<void> {
 /** Writes the records: "rebuild" replaces the table, anything else appends (creating it if needed). */
 export function addDocuments(folder: string, records: ChunkRecord[], mode: string): Promise<void> {
   const run = writeQueue.then(() => write(folder, records, mode));
-  writeQueue = run.then((table) => (table ? settle(table) : undefined)).catch(() => undefined);
+  writeQueue = run.then((written) => (written ? settle(written) : undefined)).catch(() => undefined);
   return run.then(() => undefined);
 }
 
