@@ -206,7 +206,7 @@ describe('damage and old versions', () => {
 
   it('the version a running read may use is kept until that read ends', async () => {
     const { t, folder } = await fresh();
-    const leases = await import('./readLeases.js');
+    const { leases } = t.vectorStore;
     await t.addDocuments(folder, rows(5, 'old'), 'rebuild');
     await t.whenWritesSettle();
     let release!: () => void;
@@ -287,7 +287,7 @@ describe('writes in pieces', () => {
 
   it('a rebuild of several pieces is moved in whole once the reads of the old table have ended', async () => {
     const { t, folder } = await fresh();
-    const leases = await import('./readLeases.js');
+    const { leases } = t.vectorStore;
     await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
     let release!: () => void;
     const held = leases.whileReading(() => new Promise<void>((resolve) => (release = resolve)));

@@ -23,8 +23,9 @@ let root: string;
 
 beforeAll(async () => {
   backend = await startScriptedBackend();
-  // One prepared vector for every text: the job's memory and its write are under test, not meaning.
-  backend.setDefault('/v1/embeddings', embeddings([Array.from({ length: DIM }, (_, i) => Math.sin(i * 0.07) / 22)]));
+  // One prepared vector for every text, of short numbers so that its replies are quick to make and
+  // read: the job's memory and its write are under test, not meaning.
+  backend.setDefault('/v1/embeddings', embeddings([Array.from({ length: DIM }, (_, i) => ((i % 7) - 3) / 100)]));
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-scale-'));
 });
 afterAll(async () => {
