@@ -6,7 +6,8 @@ export interface ChunkRecord {
   content: string;
   source: string;
   dir: string;
-  vector: number[];
+  /** A Float32Array while an indexing job holds it: four bytes a value. */
+  vector: ArrayLike<number>;
 }
 
 /** One chunk read from a Markdown file before it is embedded. */

@@ -64,7 +64,10 @@ async function runIndexJob(getWin: GetWin, payload: IndexPayload, pause: (ms: nu
       if (number === 2) logBatch2Outputs(vectors);
       batch.forEach((chunk, i) => {
         const k = start + i;
-        records.push({ id: `${chunk.source}::${k}`, content: chunk.content, source: chunk.source, dir: chunk.dir, vector: vectors[i] ?? [] });
+        // Held as 32-bit floats, as the table stores them: a job of a whole workshop's manuals
+        // keeps every vector until its write, and a list of numbers costs twice as much and more.
+        const vector = Float32Array.from(vectors[i] ?? []);
+        records.push({ id: `${chunk.source}::${k}`, content: chunk.content, source: chunk.source, dir: chunk.dir, vector });
         push(getWin, 'index:progress', { current: k + 1, total, file: chunk.source });
       });
     }

@@ -1,6 +1,7 @@
 // The local provider: a small 8-bit sentence-embedding model run on the processor from local files
 // only. One model is kept per process; asking for another folder replaces it.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FeatureExtractionPipeline, Tensor } from '@huggingface/transformers';
@@ -18,6 +19,15 @@ interface LoadedModel {
   /** Calls running on this model; a replaced model is disposed once the last one ends. */
   running: number;
   replaced: boolean;
+}
+
+/**
+ * Threads of the model's session. The runtime's default, a thread per core, spins all of them for
+ * every run: beside a busy backend it gave two thirds of the throughput of four threads for nearly
+ * four times the processor time, and idle it was barely faster. Half the cores, at most four.
+ */
+export function sessionThreads(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
 }
 
 let loaded: LoadedModel | null = null;
@@ -70,6 +80,7 @@ async function load(folder: string): Promise<LoadedModel> {
     const extractor = await pipeline('feature-extraction', path.basename(folder), {
       dtype: 'q8',
       local_files_only: true,
+      session_options: { intraOpNumThreads: sessionThreads(), interOpNumThreads: 1 },
     });
     console.log('[localEmbedder] 模型加载完成');
     const model: LoadedModel = { folder, extractor, running: 0, replaced: false };

@@ -1,8 +1,10 @@
 // LanceDB and Arrow are loaded on first use of the vector table, not at start: together with their
 // native parts they cost the main process tens of megabytes and a noticeable part of its start,
 // also in a session that never opens the table.
+import { createRequire } from 'node:module';
+
 type LanceDb = typeof import('@lancedb/lancedb');
-type Arrow = typeof import('apache-arrow');
+export type Arrow = typeof import('apache-arrow');
 
 export interface StoreLibraries {
   lancedb: LanceDb;
@@ -12,6 +14,8 @@ export interface StoreLibraries {
 let loading: Promise<StoreLibraries> | null = null;
 
 export function storeLibraries(): Promise<StoreLibraries> {
-  loading ??= Promise.all([import('@lancedb/lancedb'), import('apache-arrow')]).then(([lancedb, arrow]) => ({ lancedb, arrow }));
+  // Arrow is the store's own copy (CommonJS, as the store requires it), so that tables built here
+  // are the store's kind of object and go to it without being taken apart and rebuilt.
+  loading ??= import('@lancedb/lancedb').then((lancedb) => ({ lancedb, arrow: createRequire(import.meta.url)('apache-arrow') as Arrow }));
   return loading;
 }

@@ -1,12 +1,11 @@
 // Runs the vector reader program (vectorReader.js, beside this module as built) for one table
-// version. The rows travel through a file in memory (/dev/shm where there is one), which the reader
+// version. The rows travel through a file in memory (/dev/shm when it has room), which the reader
 // writes and this process reads straight into the caller's array, block by block as each is
 // announced, so that scoring starts while the rest is still being read. The file is removed from
 // its folder as soon as it is open and reaches the reader as an inherited descriptor: its memory
 // goes back when both processes let go of it, even if either is killed.
 import type { ChildProcessByStdio } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -23,13 +22,33 @@ export interface ReadRequest {
   dim: number;
 }
 
-function transferFolder(): string {
+/**
+ * The folder in memory that the vectors are handed over through; `VEXTAL_SHM_DIR` names another
+ * one (tests point it at a small or a missing folder).
+ */
+function memoryFolder(): string {
+  return process.env.VEXTAL_SHM_DIR || '/dev/shm';
+}
+
+/** Room kept free beside the vectors, so that a transfer does not fill a folder to its last block. */
+const SPARE_BYTES = 16 * 1024 * 1024;
+
+function hasRoom(folder: string, bytes: number): boolean {
   try {
-    fs.accessSync('/dev/shm', fs.constants.W_OK);
-    return '/dev/shm';
+    fs.accessSync(folder, fs.constants.W_OK);
+    const { bavail, bsize } = fs.statfsSync(folder);
+    return bavail * bsize >= bytes + SPARE_BYTES;
   } catch {
-    return os.tmpdir();
+    return false;
   }
+}
+
+/**
+ * Where a transfer of `bytes` fits: the folder in memory when it has room (a container's is often
+ * only 64 MB), else the table's own folder on disk; null when neither has room.
+ */
+export function transferFolder(bytes: number, tableFolder: string): string | null {
+  return [memoryFolder(), tableFolder].find((folder) => hasRoom(folder, bytes)) ?? null;
 }
 
 /** Reads one announced block of rows from the transfer file into `bytes` at the same place. */
@@ -47,10 +66,15 @@ async function readBlock(fd: number, bytes: Uint8Array, start: number, length: n
  * Fills `into` (rows × dim floats) with the vectors of the requested version. False when that
  * version no longer holds those rows; rejects with the reader's error text otherwise.
  */
-export async function readVectorsInChild(request: ReadRequest, into: Float32Array, onRows: (from: number, to: number) => void): Promise<boolean> {
+export async function readVectorsInChild(
+  request: ReadRequest,
+  transfer: string,
+  into: Float32Array,
+  onRows: (from: number, to: number) => void,
+): Promise<boolean> {
   const { folder, table, version, rows, dim } = request;
   const program = fileURLToPath(new URL('./vectorReader.js', import.meta.url));
-  const dir = fs.mkdtempSync(path.join(transferFolder(), 'vextal-vectors-'));
+  const dir = fs.mkdtempSync(path.join(transfer, '.vextal-vectors-'));
   const file = path.join(dir, 'vectors.f32');
   let fd: number;
   try {

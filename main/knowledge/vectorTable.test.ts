@@ -30,6 +30,7 @@ const rec = (source: string, k: number, vector: number[], dir = '/manuals'): Chu
 });
 
 const angle = (cos: number): number[] => [cos, Math.sqrt(1 - cos * cos)];
+const rows = (n: number, tag: string): ChunkRecord[] => Array.from({ length: n }, (_, k) => rec(`${tag}.md`, k, [1, k]));
 
 describe('vector table', () => {
   it('without a table: count 0, empty search, no folders; the folder is created', async () => {
@@ -152,8 +153,6 @@ function tableFiles(folder: string): { versions: string[]; data: string[] } {
 }
 
 describe('damage and old versions', () => {
-  const rows = (n: number, tag: string): ChunkRecord[] => Array.from({ length: n }, (_, k) => rec(`${tag}.md`, k, [1, k]));
-
   it.each([
     ['a table left without versions by a killed first write', (folder: string) => fs.rmSync(path.join(folder, 'rag_docs.lance', '_versions'), { recursive: true })],
     [
@@ -190,17 +189,24 @@ describe('damage and old versions', () => {
     await t.whenWritesSettle();
     expect(tableFiles(folder).versions).toHaveLength(1);
     expect(tableFiles(folder).data).toHaveLength(1);
-    for (let i = 0; i < 3; i += 1) await t.addDocuments(folder, rows(5, `a${i}`), 'append');
-    await t.whenWritesSettle();
+    // An append rewrites nothing: its version and data file stay until small files have piled up,
+    // then they are merged into one and every older version goes.
+    const appended = Array.from({ length: 15 }, (_, i) => rows(5, `a${i}`));
+    for (const [i, records] of appended.entries()) {
+      await t.addDocuments(folder, records, 'append');
+      await t.whenWritesSettle();
+      if (i < 14) expect(tableFiles(folder)).toMatchObject({ versions: { length: i + 2 }, data: { length: i + 2 } });
+    }
     expect(tableFiles(folder).versions).toHaveLength(1);
+    expect(tableFiles(folder).data).toHaveLength(1);
     // Appended rows stay after the earlier ones, in the order written.
-    const hits = await t.search(folder, [0, 0], 65);
-    expect(hits.map((h) => h.id)).toEqual([...rows(50, 'r2'), ...rows(5, 'a0'), ...rows(5, 'a1'), ...rows(5, 'a2')].map((r) => r.id));
+    const hits = await t.search(folder, [0, 0], 200);
+    expect(hits.map((h) => h.id)).toEqual([...rows(50, 'r2'), ...appended.flat()].map((r) => r.id));
   });
 
   it('the version a running read may use is kept until that read ends', async () => {
     const { t, folder } = await fresh();
-    const leases = await import('./readLeases.js');
+    const { leases } = t.vectorStore;
     await t.addDocuments(folder, rows(5, 'old'), 'rebuild');
     await t.whenWritesSettle();
     let release!: () => void;
@@ -217,6 +223,119 @@ describe('damage and old versions', () => {
     await held;
     await settling;
     expect(tableFiles(folder).versions).toHaveLength(1);
+  });
+});
+
+type Write = (...args: unknown[]) => Promise<unknown>;
+
+/** The store's connection and table classes, whose `createTable` and `add` every write goes through. */
+async function storeClasses(): Promise<{ connection: { createTable: Write }; table: { add: Write } }> {
+  const lancedb = await import('@lancedb/lancedb');
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-lance-class-'));
+  folders.push(root);
+  const db = await lancedb.connect(root);
+  return { connection: Object.getPrototypeOf(db) as { createTable: Write }, table: Object.getPrototypeOf(await db.createTable('probe', [{ a: 1 }])) as { add: Write } };
+}
+
+/** The table as another process would find it on disk: a fresh module, its own connection. */
+async function countOnDisk(folder: string): Promise<number> {
+  vi.resetModules();
+  const later = await import('./vectorTable.js');
+  modules.push(later);
+  return later.getDocCount(folder);
+}
+
+describe('writes in pieces', () => {
+  // At three bytes a code unit, two of these rows fill a piece: five rows are written in three.
+  const big = (tag: string, n: number): ChunkRecord[] =>
+    Array.from({ length: n }, (_, k) => ({ ...rec(`${tag}.md`, k, [1, k]), content: `${tag}${k}`.padEnd(8_000_000, '段') }));
+
+  it.each([
+    ['a first write into an empty folder', null, 'rebuild'],
+    ['a rebuild of a table', 'old', 'rebuild'],
+    ['an append', 'old', 'append'],
+  ])('%s that the store answers with fewer rows fails and leaves the table as it was', async (_name, before, mode) => {
+    const { t, folder } = await fresh();
+    if (before) await t.addDocuments(folder, rows(4, 'old'), 'rebuild');
+    const classes = await storeClasses();
+    const [add, create] = [classes.table.add, classes.connection.createTable];
+    const short = (data: unknown): unknown => {
+      const table = data as { numRows: number; slice: (from: number, to: number) => unknown };
+      return table.slice(0, table.numRows - 1);
+    };
+    const spies = [
+      vi.spyOn(classes.table, 'add').mockImplementation(function (this: unknown, data: unknown, ...rest: unknown[]) {
+        return add.call(this, short(data), ...rest);
+      }),
+      vi.spyOn(classes.connection, 'createTable').mockImplementation(function (this: unknown, name: unknown, data: unknown, ...rest: unknown[]) {
+        return create.call(this, name, short(data), ...rest);
+      }),
+    ];
+    try {
+      await expect(t.addDocuments(folder, [rec('new.md', 0, [1, 1]), rec('new.md', 1, [1, 2]), rec('new.md', 2, [2, 1])], mode)).rejects.toThrow(
+        `写入向量库的行数与记录数不一致：应为 ${mode === 'append' ? 7 : 3} 行，实际为 ${mode === 'append' ? 6 : 2} 行，未写入`,
+      );
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(await t.getDocCount(folder)).toBe(before ? 4 : 0);
+    expect((await t.search(folder, [0, 0], 5)).map((h) => h.id)).toEqual(before ? rows(4, 'old').map((r) => r.id) : []);
+    expect(await countOnDisk(folder)).toBe(before ? 4 : 0);
+    await t.whenWritesSettle();
+    expect(fs.readdirSync(folder).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+
+  it('a rebuild of several pieces is moved in whole once the reads of the old table have ended', async () => {
+    const { t, folder } = await fresh();
+    const { leases } = t.vectorStore;
+    await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
+    let release!: () => void;
+    const held = leases.whileReading(() => new Promise<void>((resolve) => (release = resolve)));
+    let landed = false;
+    const rebuild = t.addDocuments(folder, big('new', 5), 'rebuild').then(() => (landed = true));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(landed).toBe(false);
+    release();
+    await held;
+    await rebuild;
+    expect(await t.getDocCount(folder)).toBe(5);
+    expect((await t.search(folder, [1, 0], 1)).map((h) => [h.id, h.content.slice(0, 4)])).toEqual([['new.md::0', 'new0']]);
+  });
+
+  it('an append of several pieces whose second piece fails restores the rows before it', async () => {
+    const { t, folder } = await fresh();
+    await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
+    const { table: proto } = await storeClasses();
+    const add = proto.add;
+    let calls = 0;
+    const spy = vi.spyOn(proto, 'add').mockImplementation(function (this: unknown, ...args: unknown[]) {
+      calls += 1;
+      return calls === 2 ? Promise.reject(new Error('No space left on device')) : add.apply(this, args);
+    });
+    try {
+      await expect(t.addDocuments(folder, big('more', 5), 'append')).rejects.toThrow('No space left on device');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await t.getDocCount(folder)).toBe(3);
+    expect((await t.search(folder, [0, 0], 5)).map((h) => h.id)).toEqual(rows(3, 'old').map((r) => r.id));
+    expect(await countOnDisk(folder)).toBe(3);
+    // The handle is back on the latest version: the next write lands.
+    await t.addDocuments(folder, rows(1, 'next'), 'append');
+    expect(await t.getDocCount(folder)).toBe(4);
+  });
+
+  it('a table left aside by a kill between moving it out and its replacement in is put back', async () => {
+    const { t, folder } = await fresh();
+    await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
+    await t.whenWritesSettle();
+    fs.renameSync(path.join(folder, 'rag_docs.lance'), path.join(folder, '.discarded'));
+    vi.resetModules();
+    const later = (await import('./vectorTable.js')) as typeof t;
+    modules.push(later);
+    expect(await later.getDocCount(folder)).toBe(3);
+    await later.addDocuments(folder, rows(2, 'new'), 'rebuild');
+    expect(await later.getDocCount(folder)).toBe(2);
   });
 });
 
@@ -291,7 +410,7 @@ describe('a large table, as built', async () => {
   it('searches exactly, and a write is seen by the next search', async () => {
     let records = table(1);
     await t.addDocuments(folder, records, 'rebuild');
-    const queries = [table(2, 1)[0]?.vector ?? [], records[7]?.vector ?? [], new Array<number>(dim).fill(0)];
+    const queries = [Array.from(table(2, 1)[0]?.vector ?? []), Array.from(records[7]?.vector ?? []), new Array<number>(dim).fill(0)];
     const check = async (): Promise<void> => {
       for (const query of queries) {
         const hits = await t.search(folder, query, 12);
@@ -300,6 +419,11 @@ describe('a large table, as built', async () => {
       }
     };
     await check();
+    // The kept connection's folder is read, whatever folder a later call names.
+    records = table(5);
+    await t.addDocuments(folder, records, 'rebuild');
+    const elsewhere = path.join(root, 'elsewhere');
+    expect((await t.search(elsewhere, queries[1] ?? [], 12)).map((h) => [h.id, h.score])).toEqual(expected(records, queries[1] ?? [], 12));
     // Rewritten with as many rows: only the version tells the kept copy is stale.
     records = table(3);
     await t.addDocuments(folder, records, 'rebuild');
@@ -309,6 +433,22 @@ describe('a large table, as built', async () => {
     await t.addDocuments(folder, extra, 'append');
     records = [...records, ...extra];
     await check();
+  });
+
+  it('small appends are merged by the upkeep process once they pile up, and searches follow', async () => {
+    let records = table(6);
+    await t.addDocuments(folder, records, 'rebuild');
+    const query = Array.from(table(7, 1)[0]?.vector ?? []);
+    for (let i = 0; i < 15; i += 1) {
+      const extra = [rec('more.md', i, Array.from(query, (v) => v + i / 1000))];
+      await t.addDocuments(folder, extra, 'append');
+      records = [...records, ...extra];
+      expect((await t.search(folder, query, 5)).map((h) => [h.id, h.score])).toEqual(expected(records, query, 5));
+    }
+    await t.whenWritesSettle();
+    expect(tableFiles(folder)).toMatchObject({ versions: { length: 1 }, data: { length: 1 } });
+    expect(await t.getDocCount(folder)).toBe(records.length);
+    expect((await t.search(folder, query, 5)).map((h) => [h.id, h.score])).toEqual(expected(records, query, 5));
   });
 
   describe('the reader process', () => {
@@ -328,17 +468,17 @@ describe('a large table, as built', async () => {
       const request = { folder, table: t.TABLE_NAME, version, rows, dim, ...change };
       const into = new Float32Array(new SharedArrayBuffer(request.rows * request.dim * 4));
       const announced: number[] = [];
-      await expect(reader.readVectorsInChild(request, into, (from, to) => announced.push(to - from))).resolves.toBe(outcome);
+      await expect(reader.readVectorsInChild(request, os.tmpdir(), into, (from, to) => announced.push(to - from))).resolves.toBe(outcome);
       if (outcome) {
         expect(announced.reduce((a, b) => a + b, 0)).toBe(rows);
-        const written = Float32Array.from(records.flatMap((r) => r.vector));
+        const written = Float32Array.from(records.flatMap((r) => Array.from(r.vector)));
         expect(Buffer.from(into.buffer).equals(Buffer.from(written.buffer))).toBe(true);
       }
     });
 
     it('fails with the store error for a folder without the table', async () => {
       const request = { folder: os.tmpdir(), table: 'rag_docs', version: 1, rows: 1, dim: 2 };
-      await expect(reader.readVectorsInChild(request, new Float32Array(2), () => undefined)).rejects.toThrow(/rag_docs/);
+      await expect(reader.readVectorsInChild(request, os.tmpdir(), new Float32Array(2), () => undefined)).rejects.toThrow(/rag_docs/);
     });
   });
 });

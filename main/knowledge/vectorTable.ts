@@ -1,224 +1,45 @@
-// The vector table `rag_docs`: one connection and one table handle per process, whole-table writes
-// that either land completely or not at all, and a full-scan cosine search over the table's vectors.
-import fs from 'node:fs';
-import path from 'node:path';
+// The vector table `rag_docs` as the rest of the program uses it: one store per process (its
+// connection, handle, writes, reads and kept vectors, see vectorStore), whole-table writes that
+// either land completely or not at all, and a full-scan cosine search over the table's vectors.
 import type * as lancedb from '@lancedb/lancedb';
-import type * as arrow from 'apache-arrow';
 import type { ChunkRecord, ContextChunk } from '../../common/knowledge.js';
-import { errorText } from '../backend/errorText.js';
-import { committed, readsBefore, whileReading } from './readLeases.js';
-import { type StoreLibraries, storeLibraries } from './storeLibraries.js';
-import { topRows } from './vectorCache.js';
-import { scanQuery } from './vectorScan.js';
+import { VectorStore } from './vectorStore.js';
 
 export { cosineSimilarity, roundScore } from './vectorScan.js';
+export { TABLE_NAME } from './tableWrites.js';
 
-export const TABLE_NAME = 'rag_docs';
-/** A new table is written here first and moved into place whole. */
-const STAGING_DIR = '.staging';
-/** Where a damaged table waits while its replacement is moved in. */
-const DISCARDED_DIR = '.discarded';
-
-let dbPromise: Promise<lancedb.Connection> | null = null;
-/** The folder of the kept connection: later calls may name another one, which is ignored. */
-let dbFolder = '';
-let tableHandle: lancedb.Table | null = null;
-// Writes, and the removal of old versions after them, run one after another; a search never waits.
-let writeQueue: Promise<unknown> = Promise.resolve();
+/** The process's one store, kept for the folder of its first connection. */
+export const vectorStore = new VectorStore();
 
 export function getDb(folder: string): Promise<lancedb.Connection> {
-  if (!dbPromise) {
-    dbFolder = folder;
-    const opening = (async () => {
-      const { lancedb } = await storeLibraries();
-      fs.mkdirSync(folder, { recursive: true });
-      return lancedb.connect(folder);
-    })();
-    dbPromise = opening;
-    // A failed open is not kept, so the next request tries again.
-    opening.catch(() => {
-      if (dbPromise === opening) dbPromise = null;
-    });
-  }
-  return dbPromise;
+  return vectorStore.connect(folder);
 }
 
-type Stored = { kind: 'none' } | { kind: 'damaged'; error: unknown } | { kind: 'ok'; table: lancedb.Table };
-
-/**
- * The table as it lies on disk. A table that is listed but cannot be opened (left by a crash of an
- * older version of this program, or a version file cut short by a power loss) counts as damaged:
- * reads see no rows, a rebuild replaces it, an append is refused.
- */
-async function storedTable(folder: string): Promise<Stored> {
-  // Without the table's own folder there is no table: answered without loading the store, so that
-  // the start-up status request of a program without manuals loads nothing.
-  const at = dbFolder || folder;
-  if (!fs.existsSync(path.join(at, `${TABLE_NAME}.lance`))) {
-    fs.mkdirSync(at, { recursive: true });
-    tableHandle = null;
-    return { kind: 'none' };
-  }
-  const db = await getDb(folder);
-  if (!(await db.tableNames()).includes(TABLE_NAME)) {
-    tableHandle = null;
-    return { kind: 'none' };
-  }
-  if (!tableHandle) {
-    try {
-      tableHandle = await db.openTable(TABLE_NAME);
-    } catch (error) {
-      console.warn(`[vectorTable] 向量库表 ${TABLE_NAME} 无法打开，已按空库处理，请重建知识库：${errorText(error)}`);
-      return { kind: 'damaged', error };
-    }
-  }
-  return { kind: 'ok', table: tableHandle };
-}
-
-export async function getTable(folder: string): Promise<lancedb.Table | null> {
-  const stored = await storedTable(folder);
-  return stored.kind === 'ok' ? stored.table : null;
+export function getTable(folder: string): Promise<lancedb.Table | null> {
+  return vectorStore.table(folder);
 }
 
 export function getDocCount(folder: string): Promise<number> {
-  return whileReading(async () => {
-    const table = await getTable(folder);
-    return table ? table.countRows() : 0;
-  });
+  return vectorStore.count(folder);
 }
 
 /** The distinct folders of the stored passages (the folders whose images may be served). */
 export function getPassageFolders(folder: string): Promise<string[]> {
-  return whileReading(async () => {
-    const table = await getTable(folder);
-    if (!table) return [];
-    const dirs = (await table.query().select(['dir']).toArrow()).getChild('dir');
-    const seen = new Set<string>();
-    for (const dir of dirs ?? []) if (typeof dir === 'string') seen.add(dir);
-    return [...seen];
-  });
-}
-
-function schemaFor({ arrow }: StoreLibraries, dim: number): arrow.Schema {
-  return new arrow.Schema([
-    new arrow.Field('id', new arrow.Utf8(), false),
-    new arrow.Field('content', new arrow.Utf8(), false),
-    new arrow.Field('source', new arrow.Utf8(), false),
-    new arrow.Field('dir', new arrow.Utf8(), false),
-    new arrow.Field('vector', new arrow.FixedSizeList(dim, new arrow.Field('item', new arrow.Float32(), true)), false),
-  ]);
-}
-
-/** Arrow's type id of a fixed-size list, as the Arrow format numbers its types. */
-const FIXED_SIZE_LIST_TYPE_ID = 16;
-
-function vectorLength(table: arrow.Schema): number | null {
-  // Checked by type id: the store builds its Arrow objects from its own copy of the module
-  // (CommonJS), so `instanceof` against ours would fail.
-  const type = table.fields.find((f) => f.name === 'vector')?.type as { typeId?: unknown; listSize?: unknown } | undefined;
-  return type?.typeId === FIXED_SIZE_LIST_TYPE_ID && typeof type.listSize === 'number' ? type.listSize : null;
-}
-
-/**
- * Checked before anything is written: the store would otherwise cast or pad a plain row whose
- * vector has another length, and the table would hold vectors that no question can match.
- */
-function checkVectorLengths(records: ChunkRecord[], dim: number): void {
-  records.forEach((record, i) => {
-    if (record.vector.length !== dim) {
-      throw new Error(`向量维度不一致：向量库为 ${dim} 维，第 ${i + 1} 条记录（${record.id}）为 ${record.vector.length} 维`);
-    }
-  });
-}
-
-async function arrowTableOf(records: ChunkRecord[], dim: number): Promise<arrow.Table> {
-  const libraries = await storeLibraries();
-  return libraries.lancedb.makeArrowTable(
-    records.map((r) => ({ id: r.id, content: r.content, source: r.source, dir: r.dir, vector: r.vector })),
-    { schema: schemaFor(libraries, dim) },
-  );
-}
-
-/**
- * Creates the table from the records in a folder of its own and only then moves it into place, so
- * that a crash while the rows are written leaves no half-made table behind. A damaged table in the
- * way is moved aside first and removed once its replacement is in place.
- */
-async function createWhole(requested: string, data: arrow.Table): Promise<lancedb.Table> {
-  const db = await getDb(requested);
-  const folder = dbFolder;
-  const staging = path.join(folder, STAGING_DIR);
-  const discarded = path.join(folder, DISCARDED_DIR);
-  const target = path.join(folder, `${TABLE_NAME}.lance`);
-  fs.rmSync(staging, { recursive: true, force: true });
-  fs.rmSync(discarded, { recursive: true, force: true });
-  const staged = await (await storeLibraries()).lancedb.connect(staging);
-  await staged.createTable(TABLE_NAME, data);
-  staged.close();
-  if (fs.existsSync(target)) fs.renameSync(target, discarded);
-  fs.renameSync(path.join(staging, `${TABLE_NAME}.lance`), target);
-  fs.rmSync(discarded, { recursive: true, force: true });
-  fs.rmSync(staging, { recursive: true, force: true });
-  return db.openTable(TABLE_NAME);
-}
-
-/** Commits the records as one new table version (or a new table); returns the table written. */
-async function write(folder: string, records: ChunkRecord[], mode: string): Promise<lancedb.Table | null> {
-  if (records.length === 0) return null;
-  const first = records[0]?.vector.length ?? 0;
-  const stored = await storedTable(folder);
-  if (stored.kind === 'damaged' && mode !== 'rebuild') {
-    throw new Error(`向量库表 ${TABLE_NAME} 已损坏，无法追加：请选择“重建”模式重新入库（${errorText(stored.error)}）`);
-  }
-  if (mode === 'rebuild' || stored.kind !== 'ok') {
-    checkVectorLengths(records, first);
-    const data = await arrowTableOf(records, first);
-    // An overwrite commits a new version in one step: until it lands the old rows are the ones
-    // readers see, and a failed write leaves them as they were.
-    if (stored.kind === 'ok') await stored.table.add(data, { mode: 'overwrite' });
-    else tableHandle = await createWhole(folder, data);
-    return tableHandle;
-  }
-  const dim = vectorLength(await stored.table.schema());
-  if (dim === null) throw new Error(`向量库表 ${TABLE_NAME} 没有定长的 vector 列`);
-  checkVectorLengths(records, dim);
-  await stored.table.add(await arrowTableOf(records, dim));
-  return stored.table;
-}
-
-/** Never: versions older than this are kept, so a call only merges small data files. */
-const KEEP_EVERY_VERSION = new Date(0);
-
-/**
- * After a write: merge the small files of appends into one (a version of its own), then, once no
- * search can still be reading an older version, remove every version but the latest together with
- * files that no version refers to (the remains of a write that was killed). Writes are queued, so
- * no other write of this process can have files in flight meanwhile.
- */
-async function settle(table: lancedb.Table): Promise<void> {
-  try {
-    const written = committed();
-    const before = await table.version();
-    await table.optimize({ cleanupOlderThan: KEEP_EVERY_VERSION });
-    const latest = (await table.version()) === before ? written : committed();
-    await readsBefore(latest);
-    await table.optimize({ cleanupOlderThan: new Date(), deleteUnverified: true });
-  } catch (error) {
-    // The rows are written; only space is not yet freed, and the next write tries again.
-    console.warn(`[vectorTable] 清理旧版本失败：${errorText(error)}`);
-  }
+  return vectorStore.passageFolders(folder);
 }
 
 /** Writes the records: "rebuild" replaces the table, anything else appends (creating it if needed). */
 export function addDocuments(folder: string, records: ChunkRecord[], mode: string): Promise<void> {
-  const run = writeQueue.then(() => write(folder, records, mode));
-  writeQueue = run.then((table) => (table ? settle(table) : undefined)).catch(() => undefined);
-  return run.then(() => undefined);
+  return vectorStore.add(folder, records, mode);
 }
 
 /** Resolves once every write so far has landed and the space of what it replaced is freed. */
 export function whenWritesSettle(): Promise<void> {
-  return writeQueue.then(() => undefined);
+  return vectorStore.settled();
+}
+
+export function search(folder: string, query: ArrayLike<number>, topK: number): Promise<ContextChunk[]> {
+  return vectorStore.search(folder, query, topK);
 }
 
 /** A store vector as a plain list: float arrays as they are, other list-likes element by element. */
@@ -231,53 +52,4 @@ export function toNumberArray(value: unknown): number[] {
     if (Symbol.iterator in v) return Array.from(v as Iterable<unknown>, Number);
   }
   return [];
-}
-
-function textColumn(data: arrow.Table, name: string, at: number): string {
-  const value: unknown = data.getChild(name)?.get(at);
-  return typeof value === 'string' ? value : '';
-}
-
-const SEARCH_TRIES = 3;
-
-/**
- * The best `topK` rows, best first, scored exactly in double precision over the vectors of the
- * current table version (read once per version, see vectorCache); the texts are taken for the
- * winners alone, by row position. All reads must see one table version and handle, so a search that
- * a write overtook starts again.
- */
-export function search(folder: string, query: ArrayLike<number>, topK: number): Promise<ContextChunk[]> {
-  return whileReading(() => scan(folder, query, topK));
-}
-
-async function scan(folder: string, query: ArrayLike<number>, topK: number): Promise<ContextChunk[]> {
-  const k = Number.isFinite(topK) && topK >= 1 ? Math.floor(topK) : 1;
-  for (let attempt = 0; attempt < SEARCH_TRIES; attempt += 1) {
-    const table = await getTable(folder);
-    if (!table) return [];
-    const version = await table.version();
-    const total = await table.countRows();
-    if (total === 0) return [];
-    const dim = vectorLength(await table.schema());
-    if (dim !== query.length) {
-      throw new Error(`问题向量为 ${query.length} 维，向量库中为 ${dim ?? '未知'} 维：嵌入方式或模型已更换，请重建知识库`);
-    }
-    const top = await topRows({ folder, name: TABLE_NAME, table, version, rows: total, dim }, scanQuery(query), k);
-    if (!top) continue;
-    const rows = top.map((h) => h.row).sort((a, b) => a - b);
-    const texts = await table.takeOffsets(rows).select(['id', 'content', 'source', 'dir']).toArrow();
-    if ((await table.version()) !== version || (await getTable(folder)) !== table || texts.numRows !== rows.length) continue;
-    const position = new Map(rows.map((row, at) => [row, at]));
-    return top.map(({ row, score }) => {
-      const at = position.get(row) ?? 0;
-      return {
-        id: textColumn(texts, 'id', at),
-        content: textColumn(texts, 'content', at),
-        source: textColumn(texts, 'source', at),
-        dir: textColumn(texts, 'dir', at),
-        score,
-      };
-    });
-  }
-  throw new Error('向量库正在写入，检索未能完成，请稍后重试');
 }

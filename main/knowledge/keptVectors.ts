@@ -1,4 +1,4 @@
-// The table's vectors, read once per table version into one compact Float32Array and kept for the
+// A table's vectors, read once per table version into one compact Float32Array and kept for the
 // searches that follow. Reading the vector column again for every search costs more than scoring it,
 // and every read leaves memory behind in the store's native allocator; a kept copy costs exactly the
 // vectors' bytes. The copy is pinned to one handle and one version, so a write never leaves a search
@@ -6,7 +6,7 @@
 import type { Table } from '@lancedb/lancedb';
 import { scanPool } from './scanPool.js';
 import { readVectorRanges } from './vectorRanges.js';
-import { readVectorsInChild } from './vectorReaderProcess.js';
+import { readVectorsInChild, transferFolder } from './vectorReaderProcess.js';
 import { mergeTops, scoreRows, type Hit, type ScanQuery } from './vectorScan.js';
 
 /** Which table, at which version: what a kept copy is valid for. */
@@ -33,9 +33,6 @@ interface TableVectors extends VectorsKey {
 const LARGE_VALUES = 1 << 22;
 const RANGE_BYTES = 2 * 1024 * 1024;
 const READERS = 4;
-
-let kept: TableVectors | null = null;
-let loading: { key: VectorsKey; done: Promise<TableVectors | null> } | null = null;
 
 function sameKey(a: VectorsKey, b: VectorsKey): boolean {
   return a.table === b.table && a.version === b.version && a.rows === b.rows && a.dim === b.dim && a.folder === b.folder && a.name === b.name;
@@ -80,11 +77,14 @@ async function load(key: VectorsKey, query: ScanQuery, k: number, scored: Promis
     hits.catch(() => undefined);
     scored.push(hits);
   };
+  // Without room for the transfer anywhere, the table is read here like a small one: the store's
+  // leftovers then stay in this process, but the question is answered.
+  const transfer = vectors.length < LARGE_VALUES ? null : transferFolder(vectors.byteLength, key.folder);
   try {
     const read =
-      vectors.length < LARGE_VALUES
+      transfer === null
         ? await readHere(key, vectors, onRows)
-        : await readVectorsInChild({ folder: key.folder, table: key.name, version: key.version, rows: key.rows, dim: key.dim }, vectors, onRows);
+        : await readVectorsInChild({ folder: key.folder, table: key.name, version: key.version, rows: key.rows, dim: key.dim }, transfer, vectors, onRows);
     return read ? { ...key, vectors } : null;
   } catch (error) {
     // A read that failed because a write replaced (and tidied away) the version it was reading is
@@ -99,31 +99,40 @@ async function load(key: VectorsKey, query: ScanQuery, k: number, scored: Promis
 }
 
 /**
- * The best `k` rows of the table at `key.version`, best first, with their rounded scores; null when
- * a write overtook the read. The vectors are read only when this handle and version are not kept
- * yet, and a search that finds them being read waits for that read instead of starting its own.
+ * The vectors of one table, kept for the version last read. A search that finds them being read
+ * waits for that read instead of starting its own.
  */
-export async function topRows(key: VectorsKey, query: ScanQuery, k: number): Promise<Hit[] | null> {
-  if (kept && sameKey(kept, key)) return scoreAll(kept, query, k);
-  if (loading && sameKey(loading.key, key)) {
-    const ready = await loading.done;
-    return ready ? scoreAll(ready, query, k) : null;
-  }
-  // Another version: the old copy goes before the new one is read, so two never coexist.
-  kept = null;
-  const scored: Promise<Hit[]>[] = [];
-  const done = load(key, query, k, scored);
-  const mine = { key, done };
-  loading = mine;
-  try {
-    const ready = await done;
-    if (!ready) return null;
-    kept = ready;
-    return mergeTops(await Promise.all(scored), k);
-  } catch (error) {
-    await Promise.allSettled(scored);
-    throw error;
-  } finally {
-    if (loading === mine) loading = null;
+export class KeptVectors {
+  private kept: TableVectors | null = null;
+  private loading: { key: VectorsKey; done: Promise<TableVectors | null> } | null = null;
+
+  /**
+   * The best `k` rows of the table at `key.version`, best first, with their rounded scores; null
+   * when a write overtook the read. The vectors are read only when this handle and version are not
+   * kept yet.
+   */
+  async topRows(key: VectorsKey, query: ScanQuery, k: number): Promise<Hit[] | null> {
+    if (this.kept && sameKey(this.kept, key)) return scoreAll(this.kept, query, k);
+    if (this.loading && sameKey(this.loading.key, key)) {
+      const ready = await this.loading.done;
+      return ready ? scoreAll(ready, query, k) : null;
+    }
+    // Another version: the old copy goes before the new one is read, so two never coexist.
+    this.kept = null;
+    const scored: Promise<Hit[]>[] = [];
+    const done = load(key, query, k, scored);
+    const mine = { key, done };
+    this.loading = mine;
+    try {
+      const ready = await done;
+      if (!ready) return null;
+      this.kept = ready;
+      return mergeTops(await Promise.all(scored), k);
+    } catch (error) {
+      await Promise.allSettled(scored);
+      throw error;
+    } finally {
+      if (this.loading === mine) this.loading = null;
+    }
   }
 }
