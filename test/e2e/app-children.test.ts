@@ -2,14 +2,13 @@
 // running: however it ends, even by SIGKILL, nothing it started is left running.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, expect, test } from 'vitest';
 import { findChromium } from '../../desktop/chromium.js';
 import { type BuiltApp, startBuiltApp } from '../helpers/app.js';
 import { freePort } from '../helpers/ports.js';
+import { leftAfter, scriptedPage } from '../helpers/scriptedPage.js';
 import type { ProcessEntry } from '../helpers/processes.js';
 import { makeModelDir, writeScriptedEngineModule } from '../fixtures/asr/scriptedModels.js';
 import { SCRIPTED_ENGINE, makeBin, makeBundle, removeTempDirs, tempDir } from '../fixtures/tts/fakeBin.js';
@@ -94,45 +93,6 @@ const setups: Record<'espeak-ng' | 'vits', (tied: boolean) => Setup> = {
   },
 };
 
-/**
- * Stands in for the development server. Its page starts the simulator (through the link status),
- * the recognition worker when asked, and speech; then it waits on `/trigger`, which the test
- * answers once it has seen every child running: "quit" makes the page ask to quit.
- */
-async function scriptedPage(setup: Setup, text: string): Promise<{ url: string; answer(word: string): void; close(): Promise<void> }> {
-  const held: http.ServerResponse[] = [];
-  // The page may ask only after the test has answered.
-  let answer: string | null = null;
-  const script = `(async () => {
-    await appBridge.deviceStatus();
-    ${setup.asr ? 'await appBridge.asrInitModel();' : ''}
-    void appBridge.ttsSpeak(${JSON.stringify(text)});
-    const word = await (await fetch('/trigger')).text();
-    if (word === 'quit') appBridge.quitApp();
-  })();`;
-  const server = http.createServer((request, response) => {
-    if (request.url === '/trigger') {
-      if (answer === null) held.push(response);
-      else response.end(answer);
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    response.end(`<!doctype html><title>Vextal</title><script>${script}</script>`);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    answer: (word) => {
-      answer = word;
-      held.splice(0).forEach((response) => response.end(word));
-    },
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
 async function waitForChildren(running: BuiltApp, expected: Kind[]): Promise<void> {
   const deadline = Date.now() + CHILDREN_WAIT_MS;
   for (;;) {
@@ -141,16 +101,6 @@ async function waitForChildren(running: BuiltApp, expected: Kind[]): Promise<voi
     if (running.child.exitCode !== null || Date.now() > deadline) {
       throw new Error(`子进程没有全部运行：${[...kinds].join(', ')}\n${running.lines.slice(-30).join('\n')}`);
     }
-    await sleep(100);
-  }
-}
-
-/** What is still running of the run once the given time after the main process's end has passed. */
-async function leftAfter(running: BuiltApp, waitMs: number): Promise<string[]> {
-  const deadline = Date.now() + waitMs;
-  for (;;) {
-    const left = running.descendants().map(({ pid, args }) => `${pid} ${args.join(' ').slice(0, 120)}`);
-    if (left.length === 0 || Date.now() > deadline) return left;
     await sleep(100);
   }
 }
@@ -184,7 +134,11 @@ test.concurrent.each(cases)('$trigger with $setup speaking leaves nothing runnin
     ...setup.config,
     device: { enabled: true, serverUrl: `http://127.0.0.1:${await freePort()}/mcp`, autoStartSim: true },
   };
-  const page = await scriptedPage(setup, name === 'vits' ? `HANG${LONG_TEXT}` : LONG_TEXT);
+  const text = name === 'vits' ? `HANG${LONG_TEXT}` : LONG_TEXT;
+  // The page starts the simulator (through the link status), the recognition worker when asked, and speech.
+  const page = await scriptedPage(
+    `await appBridge.deviceStatus(); ${setup.asr ? 'await appBridge.asrInitModel();' : ''} void appBridge.ttsSpeak(${JSON.stringify(text)});`,
+  );
   // The search path holds only the programs of the setup, so the browser is named outright.
   const env = { ...setup.env, VEXTAL_CHROMIUM: findChromium() ?? 'chromium', VEXTAL_DEV_SERVER_URL: page.url };
   const running = startBuiltApp({ config, env });

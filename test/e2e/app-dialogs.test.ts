@@ -3,15 +3,13 @@
 // request, a signal, a SIGKILL) no dialog is left on screen. Once on a real X display too, with
 // the real zenity, which is given the window to attach to.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, expect, test } from 'vitest';
 import { findChromium } from '../../desktop/chromium.js';
 import { findProfileWindow } from '../../desktop/x11Window.js';
 import { addFakeZenity } from '../fixtures/dialogs/fakeZenity.js';
 import { makeBin, removeTempDirs } from '../fixtures/tts/fakeBin.js';
 import { type BuiltApp, startBuiltApp } from '../helpers/app.js';
+import { leftAfter, scriptedPage } from '../helpers/scriptedPage.js';
 
 const REQUESTS = 4;
 const LEFT_AFTER_EXIT_MS = 3000;
@@ -24,54 +22,13 @@ afterAll(async () => {
   removeTempDirs();
 });
 
-/**
- * Stands in for the development server: its page asks for a file dialog four times without
- * waiting, then waits on `/trigger`, whose answer "quit" makes it ask to quit.
- */
-async function scriptedPage(): Promise<{ url: string; answer(word: string): void; close(): Promise<void> }> {
-  const held: http.ServerResponse[] = [];
-  let answer: string | null = null;
-  const script = `(async () => {
-    void appBridge.selectFiles();
-    void appBridge.selectDirectory();
-    void appBridge.selectFiles();
-    void appBridge.exportBatchQuestions(['机油压力低怎么办？']);
-    const word = await (await fetch('/trigger')).text();
-    if (word === 'quit') appBridge.quitApp();
-  })();`;
-  const server = http.createServer((request, response) => {
-    if (request.url === '/trigger') {
-      if (answer === null) held.push(response);
-      else response.end(answer);
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    response.end(`<!doctype html><title>Vextal</title><script>${script}</script>`);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    answer: (word) => {
-      answer = word;
-      held.splice(0).forEach((response) => response.end(word));
-    },
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
-}
+/** The page asks for a file dialog four times without waiting, as taps while a dialog is open do. */
+const DIALOG_STEPS = `void appBridge.selectFiles();
+  void appBridge.selectDirectory();
+  void appBridge.selectFiles();
+  void appBridge.exportBatchQuestions(['机油压力低怎么办？']);`;
 
 const dialogs = (running: BuiltApp) => running.descendants().filter(({ args }) => args.some((arg) => arg.endsWith('fake-zenity.mjs')));
-
-async function leftAfter(running: BuiltApp, waitMs: number): Promise<string[]> {
-  const deadline = Date.now() + waitMs;
-  for (;;) {
-    const left = running.descendants().map(({ pid, args }) => `${pid} ${args.join(' ').slice(0, 120)}`);
-    if (left.length === 0 || Date.now() > deadline) return left;
-    await sleep(100);
-  }
-}
 
 const triggers: Record<string, (running: BuiltApp, page: { answer(word: string): void }) => void> = {
   'quit request': (_running, page) => page.answer('quit'),
@@ -83,7 +40,7 @@ test.concurrent.for(Object.keys(triggers))('%s with dialogs asked for leaves no 
   // Only a SIGKILL leaves the dialog to the tie to its parent; the others must end it themselves.
   const bin = makeBin({ real: trigger === 'SIGKILL' ? ['setpriv'] : [] });
   addFakeZenity(bin);
-  const page = await scriptedPage();
+  const page = await scriptedPage(DIALOG_STEPS);
   const running = startBuiltApp({
     env: { PATH: bin, VEXTAL_CHROMIUM: findChromium() ?? 'chromium', VEXTAL_DEV_SERVER_URL: page.url },
   });
@@ -123,7 +80,7 @@ async function startDisplay(): Promise<{ display: string; server: ChildProcess }
 
 test('on a real display the real dialog is given the window to attach to, and quitting closes it', async () => {
   const { display, server } = await startDisplay();
-  const page = await scriptedPage();
+  const page = await scriptedPage(DIALOG_STEPS);
   const running = startBuiltApp({ headless: false, env: { DISPLAY: display, VEXTAL_DEV_SERVER_URL: page.url } });
   runs.push(running);
   const windows = () => execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } });
