@@ -31,7 +31,7 @@ async function answerQuery(events: QuestionEvents, payload: QueryPayload, embed:
     console.log(`[query] 向量化方式：${embed.provider} 生成/嵌入服务：tovra_backend 代理（127.0.0.1:17700）`);
 
     events.stage('正在向量化...');
-    const vector = await embedOne(retrievalQuery ? retrievalQuery : question, embed);
+    const vector = await embedOne(retrievalQuery ? retrievalQuery : question, embed, events.signal);
     console.log(`[query] 问题向量化完成，维度：${vector.length}`);
 
     events.stage('正在检索...');

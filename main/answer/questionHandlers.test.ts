@@ -255,6 +255,16 @@ describe('with passages', () => {
     expect(await invoke('query:stop')).toBe(false);
   });
 
+  it('stopping a question while its text is embedded closes the embedding connection and tries it no more', async () => {
+    backend.script('/v1/embeddings', stall());
+    const asked = ask('query', query('机油压力'));
+    const requests = await backend.waitForRequests('/v1/embeddings', 1);
+    expect(await invoke('query:stop')).toBe(true);
+    expect((await asked).slice(-2)).toEqual([['query:done', { stats: null, stopped: true }], ['answered', undefined]]);
+    await vi.waitFor(() => expect(requests.at(-1)?.clientClosed).toBe(true));
+    expect(backend.requestsTo('/v1/embeddings')).toHaveLength(1);
+  });
+
   it('a photo description answered 503 ends the photo question after the first stage only', async () => {
     backend.script('/v1/chat/completions', text(503, 'no vision model'));
     expect(await ask('vision-query', { question: '异响', imageDataUrl: PHOTO })).toEqual([

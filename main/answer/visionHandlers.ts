@@ -45,7 +45,7 @@ async function answerPhoto(events: QuestionEvents, payload: VisionQueryPayload, 
 
     const retrievalText = question !== '' ? `${caption}\n${question}` : caption;
     events.stage('正在检索...');
-    const vector = await embedOne(retrievalText, config.embed);
+    const vector = await embedOne(retrievalText, config.embed, events.signal);
     const chunks = await search(dbPath, vector, config.rag.topK);
     logPassages('vision-query', chunks, false);
     events.context(chunks);

@@ -16,15 +16,18 @@ function vectorOf(reply: unknown): number[] | null {
   return vector as number[];
 }
 
-async function embedRemote(url: string, text: string, idx: number): Promise<number[]> {
+async function embedRemote(url: string, text: string, idx: number, stop?: AbortSignal): Promise<number[]> {
   const body = JSON.stringify({ model: 'embed', input: [text] });
   for (let attempt = 1; ; attempt += 1) {
-    // One time-out per try, from the start of the request to the end of its body.
-    const signal = AbortSignal.timeout(EMBED_TIMEOUT_MS);
+    // One time-out per try, from the start of the request to the end of its body; a stopped
+    // question also ends it, closing its connection, and is never tried again.
+    const timeout = AbortSignal.timeout(EMBED_TIMEOUT_MS);
+    const signal = stop ? AbortSignal.any([timeout, stop]) : timeout;
     let res: Response;
     try {
       res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal });
     } catch (error) {
+      if (stop?.aborted) throw error;
       const left = TRIES - attempt;
       if (left > 0) {
         console.warn(`[embedder] idx=${idx} 超时，剩余重试次数 ${left}，重试中...`);
@@ -44,29 +47,30 @@ async function embedRemote(url: string, text: string, idx: number): Promise<numb
   }
 }
 
-async function embedTextsBackend(texts: string[]): Promise<number[][]> {
+async function embedTextsBackend(texts: string[], stop?: AbortSignal): Promise<number[][]> {
   // Always the backend's own address: the configuration store pins `baseUrl` to it, and a
   // connection test must not be able to send manual text to another host.
   const url = backendEndpoint(BACKEND_PATHS.embeddings);
   console.log(`[embedder] POST ${url} texts=${texts.length} (并发)`);
-  const vectors = await Promise.all(texts.map((text, idx) => embedRemote(url, text, idx)));
+  const vectors = await Promise.all(texts.map((text, idx) => embedRemote(url, text, idx, stop)));
   console.log(`[embedder] 返回 ${vectors.length} 个向量`);
   return vectors;
 }
 
-export function embedTexts(texts: string[], config: EmbedConfig): Promise<number[][]> {
+/** `stop` ends the backend's requests (the local model runs to its end; its result is then dropped). */
+export function embedTexts(texts: string[], config: EmbedConfig, stop?: AbortSignal): Promise<number[][]> {
   switch (config.provider) {
     case 'local':
       return embedTextsLocal(texts, resolveLocalModelPath(config.localModelPath));
     case 'llamacpp':
-      return embedTextsBackend(texts);
+      return embedTextsBackend(texts, stop);
     default:
       return Promise.reject(new Error(`不支持的嵌入提供方：${config.provider}`));
   }
 }
 
-export async function embedOne(text: string, config: EmbedConfig): Promise<number[]> {
-  const [vector] = await embedTexts([text], config);
+export async function embedOne(text: string, config: EmbedConfig, stop?: AbortSignal): Promise<number[]> {
+  const [vector] = await embedTexts([text], config, stop);
   if (!vector) throw new Error('嵌入服务没有返回向量');
   return vector;
 }
