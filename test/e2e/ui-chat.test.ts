@@ -12,6 +12,7 @@ import type { AppConfig } from '../../common/config.js';
 import { setExternalOpener } from '../../desktop/shell.js';
 import { DEFAULT_CONFIG } from '../../main/config/config.js';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
+import { textContrast } from '../helpers/pageLayout.js';
 import { freePort } from '../helpers/ports.js';
 import { type ScriptedBackend, chatStream, sse, startScriptedBackend } from '../fixtures/backend/scriptedBackend.js';
 import { writeTinyEmbedModel } from '../fixtures/embed-model/tinyModel.js';
@@ -126,6 +127,9 @@ describe('conversation screen', () => {
     const answer = page.getByTestId('answer');
     await answer.getByText('厚度小于 3 毫米').waitFor({ timeout: WAIT_MS });
     expect(await page.getByTestId('send-button').count()).toBe(0);
+    // The stop button takes the place of the send button just tapped: under the finger, hovered.
+    await page.getByTestId('stop-button').hover();
+    expect(await textContrast(page.getByTestId('stop-button').getByText('停止', { exact: true }))).toBeGreaterThanOrEqual(4.5);
 
     await page.getByTestId('stop-button').click();
     await page.getByTestId('answer-ending').getByText('已停止生成').waitFor({ timeout: WAIT_MS });
