@@ -126,6 +126,22 @@ describe('saveConfig', () => {
     expect(fs.readFileSync(getConfigPath(), 'utf8')).toBe(before);
   });
 
+  it('reports the failure of the write itself and leaves alone what stands where its temporary file goes', () => {
+    saveConfig(getConfig());
+    const before = fs.readFileSync(getConfigPath(), 'utf8');
+    const inTheWay = `${getConfigPath()}.${process.pid}.tmp`;
+    fs.mkdirSync(inTheWay);
+    let failure: unknown;
+    try {
+      saveConfig(getConfig());
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toMatchObject({ code: 'EISDIR', syscall: 'open' });
+    expect(fs.statSync(inTheWay).isDirectory()).toBe(true);
+    expect(fs.readFileSync(getConfigPath(), 'utf8')).toBe(before);
+  });
+
   it.each([
     ['a trailing comma', '{ "rag": { "topK": 8, "systemPrompt": "自定义" }, }'],
     ['a null top level', 'null'],

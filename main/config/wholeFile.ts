@@ -40,8 +40,10 @@ export function replaceFileWhole(file: string, text: string): void {
     mode = fs.statSync(target).mode & 0o7777;
   }
   const temp = `${target}.${process.pid}.tmp`;
+  let made = false;
   try {
     const fd = fs.openSync(temp, 'w');
+    made = true;
     try {
       if (mode !== undefined) fs.fchmodSync(fd, mode);
       fs.writeFileSync(fd, text, 'utf8');
@@ -51,7 +53,15 @@ export function replaceFileWhole(file: string, text: string): void {
     }
     fs.renameSync(temp, target);
   } catch (error) {
-    fs.rmSync(temp, { force: true });
+    // The write's own failure is what the caller is told; taking the temporary file back is
+    // only tidying, and whatever stood at that path before is not ours to remove.
+    if (made) {
+      try {
+        fs.rmSync(temp, { force: true });
+      } catch {
+        // Left behind; the next save writes over it.
+      }
+    }
     throw error;
   }
 }
