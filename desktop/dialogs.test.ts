@@ -112,6 +112,23 @@ describe('zenity', () => {
     }
   });
 
+  test('the real zenity without a display fails in plain words, not as a cancelled dialog', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const noDisplay: StartProgram = (cmd, args, options) => {
+        const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: ':64999' };
+        delete env.WAYLAND_DISPLAY;
+        return spawn(cmd, args, { ...options, env });
+      };
+      const responder = createZenityResponder({ start: noDisplay });
+      await expect(responder.open({ properties: ['openFile'] })).rejects.toThrow(
+        new Error('文件对话框出错（zenity 退出码 1）：cannot open display: :64999'),
+      );
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
   test.each([
     [255, null, '', '文件对话框出错（zenity 退出码 255）'],
     [null, 'SIGSEGV', '(zenity:12): Gtk-CRITICAL **: gtk_widget_show: assertion failed\n\n  \n', '文件对话框出错（zenity 被信号 SIGSEGV 结束）：gtk_widget_show: assertion failed'],

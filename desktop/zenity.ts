@@ -35,6 +35,9 @@ function commonArgs(options: { title?: string; defaultPath?: string; filters?: F
   return [...args, ...filterArgs(options.filters)];
 }
 
+// GTK ends the program with status 1, the status of a cancelled dialog, when it finds no display.
+const NO_DISPLAY = /cannot open display/i;
+
 // GLib opens each of its messages with "(program:pid): Domain-LEVEL **: hh:mm:ss.mmm: ".
 const GLIB_PREFIX = /^\([^()]*:\d+\): (?:[\w.-]+-)?[A-Za-z]+ \*\*: (?:\d{2}:\d{2}:\d{2}\.\d+: )?/;
 
@@ -89,7 +92,7 @@ export function createZenityResponder(options: ZenityOptions): DialogResponder {
       });
       child.on('close', (code, signal) => {
         settle(() => {
-          if (closedByUs.has(child) || code === 1) return resolve(null);
+          if (closedByUs.has(child) || (code === 1 && !NO_DISPLAY.test(stderr))) return resolve(null);
           if (code === 0) return resolve(stdout.split(SEPARATOR).filter((line) => line !== ''));
           console.error(`[dialog] zenity 异常结束（退出码 ${String(code)}，信号 ${String(signal)}），输出：${JSON.stringify(stderr)}`);
           reject(new Error(dialogFailureMessage(code, signal, stderr)));

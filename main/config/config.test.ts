@@ -126,19 +126,19 @@ describe('saveConfig', () => {
     expect(fs.readFileSync(getConfigPath(), 'utf8')).toBe(before);
   });
 
-  it('reports the failure of the write itself and leaves alone what stands where its temporary file goes', () => {
+  it('reports the failure of the write itself, leaves no temporary file and the old file whole', () => {
     saveConfig(getConfig());
     const before = fs.readFileSync(getConfigPath(), 'utf8');
-    const inTheWay = `${getConfigPath()}.${process.pid}.tmp`;
-    fs.mkdirSync(inTheWay);
-    let failure: unknown;
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const write = vi.spyOn(fs, 'writeFileSync').mockImplementationOnce(() => {
+      throw full;
+    });
     try {
-      saveConfig(getConfig());
-    } catch (error) {
-      failure = error;
+      expect(() => saveConfig(getConfig())).toThrow(full);
+    } finally {
+      write.mockRestore();
     }
-    expect(failure).toMatchObject({ code: 'EISDIR', syscall: 'open' });
-    expect(fs.statSync(inTheWay).isDirectory()).toBe(true);
+    expect(fs.readdirSync(dataDir)).toEqual(['config.json']);
     expect(fs.readFileSync(getConfigPath(), 'utf8')).toBe(before);
   });
 

@@ -1,5 +1,6 @@
 // Replacing a file the technician keeps (the settings, an exported question list) so that it is
 // either wholly old or wholly new, whatever happens during the write.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -39,10 +40,12 @@ export function replaceFileWhole(file: string, text: string): void {
     fs.accessSync(target, fs.constants.W_OK);
     mode = fs.statSync(target).mode & 0o7777;
   }
-  const temp = `${target}.${process.pid}.tmp`;
+  // A name of its own, made afresh ('wx'): whatever stands beside the file (a leftover of a run
+  // that was killed, a link) is never written through.
+  const temp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   let made = false;
   try {
-    const fd = fs.openSync(temp, 'w');
+    const fd = fs.openSync(temp, 'wx');
     made = true;
     try {
       if (mode !== undefined) fs.fchmodSync(fd, mode);
@@ -54,7 +57,7 @@ export function replaceFileWhole(file: string, text: string): void {
     fs.renameSync(temp, target);
   } catch (error) {
     // The write's own failure is what the caller is told; taking the temporary file back is
-    // only tidying, and whatever stood at that path before is not ours to remove.
+    // only tidying.
     if (made) {
       try {
         fs.rmSync(temp, { force: true });
