@@ -81,9 +81,12 @@ async function startDisplay(): Promise<{ display: string; server: ChildProcess }
 test('on a real display the real dialog is given the window to attach to, and quitting closes it', async () => {
   const { display, server } = await startDisplay();
   const page = await scriptedPage(DIALOG_STEPS);
-  const running = startBuiltApp({ headless: false, env: { DISPLAY: display, VEXTAL_DEV_SERVER_URL: page.url } });
+  // A desktop session's UTF-8 locale, which GTK needs for the dialog's Chinese title and xwininfo
+  // to print it; a bare CI machine may set none.
+  const utf8 = { LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' };
+  const running = startBuiltApp({ headless: false, env: { DISPLAY: display, VEXTAL_DEV_SERVER_URL: page.url, ...utf8 } });
   runs.push(running);
-  const windows = () => execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } });
+  const windows = () => execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display, ...utf8 } });
   try {
     await expect
       .poll(() => running.descendants().filter(({ args }) => args[0]?.endsWith('zenity')).length, { timeout: WAIT_MS })

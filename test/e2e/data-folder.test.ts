@@ -1,6 +1,6 @@
 // The built program and its settings store on data folders and files it may not write: the
 // technician is told which folder, and nothing that is there is replaced behind the file's back.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,7 +47,15 @@ describe.skipIf(!canMountSmallDisk)('a data folder on a read-only disk', () => {
   });
 });
 
-test.skipIf(process.getuid?.() !== 0)('a settings file its user may not write fails the save and stays as it was', async () => {
+/** Root, and the other user may read the built program (a checkout in root's home is closed to it). */
+const otherUserRunsBuild =
+  process.getuid?.() === 0 &&
+  spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(path.join(getInstallDir(), 'dist', 'main', 'config', 'config.js'))}, 4)`], {
+    uid: NOBODY,
+    gid: NOBODY,
+  }).status === 0;
+
+test.skipIf(!otherUserRunsBuild)('a settings file its user may not write fails the save and stays as it was', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-readonly-config-'));
   try {
     const file = path.join(dataDir, 'config.json');

@@ -3,7 +3,7 @@
 // to 768 MB, against the scripted backend: all vectors are held until the single write, so the job
 // must hold them compactly and write them without copying them into lists of numbers. A search of
 // a table too large for a small /dev/shm.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { splitText } from '../../main/knowledge/splitText.js';
 import { type ScriptedBackend, embeddings, startScriptedBackend } from '../fixtures/backend/scriptedBackend.js';
+import { canMountSmallDisk } from '../helpers/smallDisk.js';
 
 const jobRunner = path.resolve('test/fixtures/table-writer/indexJob.mjs');
 const writer = path.resolve('test/fixtures/table-writer/tableWriter.mjs');
@@ -59,17 +60,6 @@ test('a job of 80 000 chunks of 1024 values ends with index:done in a 768 MB hea
   expect(result.progress).toBe(total + 1);
 });
 
-/** True where this process may mount a file system of its own in a private namespace. */
-function canMountPrivately(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  try {
-    execFileSync('unshare', ['-m', 'sh', '-c', 'mount -t tmpfs -o size=1m tmpfs /dev/shm'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe('a search of a table whose vectors do not fit in /dev/shm', () => {
   // 9000 rows of 512 values (18 MB): the vectors are handed over by the reader process.
   const [rows, dim] = [9000, 512];
@@ -83,7 +73,7 @@ describe('a search of a table whose vectors do not fit in /dev/shm', () => {
     ['a /dev/shm of 1 MB', () => ['unshare', ['-m', 'sh', '-c', 'mount -t tmpfs -o size=1m tmpfs /dev/shm && exec "$0" "$@"', process.execPath, ...checkArgs()], {}]],
     ['no folder in memory at all', () => [process.execPath, checkArgs(), { VEXTAL_SHM_DIR: path.join(root, 'no-shm') }]],
   ];
-  test.each(cases.filter(([name]) => !name.includes('1 MB') || canMountPrivately()))('with %s answers', async (_name, command) => {
+  test.each(cases.filter(([name]) => !name.includes('1 MB') || canMountSmallDisk))('with %s answers', async (_name, command) => {
     const [program, args, env] = command();
     const { stdout } = await promisify(execFile)(program, args, { env: { ...process.env, ...env } });
     // The check's query is the vector of row 1.

@@ -13,9 +13,13 @@ export interface SmallDisk {
   close(): Promise<void>;
 }
 
-/** Whether this machine lets the tests mount a small disk (root with mount namespaces). */
+/**
+ * Whether this machine lets the tests mount a small disk: root, a mount namespace of its own, and
+ * a tmpfs mounted in it (a container may allow the namespace and still refuse the mount).
+ */
 export const canMountSmallDisk: boolean =
-  process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
+  process.getuid?.() === 0 &&
+  spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs -o size=1m tmpfs /dev/shm']).status === 0;
 
 /** Mounts a tmpfs of `sizeKb` KiB, read-only when asked (it is then empty). */
 export async function mountSmallDisk(sizeKb: number, { readOnly = false } = {}): Promise<SmallDisk> {

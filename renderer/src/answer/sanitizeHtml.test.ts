@@ -59,6 +59,7 @@ describe('links to the page itself', () => {
     const answer = [
       `[首页](${own}/) [资源](${own}/assets/) [换后端](${own}/index.html?backend=http://127.0.0.1:9)`,
       `<${own}/index.html> <a href="${own.toUpperCase()}/x">大写</a> [厂家](https://example.com/a)`,
+      `<a href="${new URL(own).protocol}index.html?backend=http://127.0.0.1:9">无主机</a> <a href="${new URL(own).protocol.toUpperCase()}/x">单斜线</a>`,
     ].join('\n\n');
     const links = [...dom(renderAnswer(answer)).querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')]);
     expect(links).toEqual([
@@ -68,6 +69,8 @@ describe('links to the page itself', () => {
       [`${own}/index.html`, null],
       ['大写', null],
       ['厂家', 'https://example.com/a'],
+      ['无主机', null],
+      ['单斜线', null],
     ]);
   });
 });

@@ -46,8 +46,10 @@ const SWALLOWING = new Set(['title', 'textarea', 'xmp', 'iframe', 'noembed', 'no
 const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 
 function isOwnOrigin(url: string): boolean {
+  const page = globalThis.location;
   try {
-    return new URL(url).origin === globalThis.location?.origin;
+    // Read against the page, as the browser reads a link: "http:index.html" is the page's own.
+    return page !== undefined && new URL(url, page.href).origin === page.origin;
   } catch {
     return false;
   }

@@ -58,6 +58,13 @@ describe('starting a turn', () => {
     const spoken = t.reader.filter(([name]) => name === 'append').map(([, text]) => text);
     expect(spoken).toEqual(prompt ? [`${prompt}。\n\n`] : []);
   });
+
+  test('takes the place of a stopped answer, its mark included', () => {
+    const t = createTestContext({}, testConfig((c) => (c.device.enabled = true)));
+    t.ctx.state.answerEnding = 'stopped';
+    startDeviceTurn(t.ctx, reading.title, planOf(reading));
+    expect(t.ctx.state.answerEnding).toBeNull();
+  });
 });
 
 describe('executing a proposal', () => {

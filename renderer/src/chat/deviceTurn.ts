@@ -37,6 +37,7 @@ export function startDeviceTurn(ctx: ChatContext, question: string, plan: Device
   const { state, store, ui } = ctx;
   state.question = '';
   store.resetAnswer();
+  state.answerEnding = null;
   showDeviceTurn(ctx, { title: question, phase: 'proposal', plan });
   speakDevice(ctx, planPrompt(plan));
   ui.afterRender(() => ui.scrollAnswer('top'));
