@@ -157,7 +157,6 @@ export function readEnvelope(reply: ToolCallReply): DeviceResult {
 
 /** One opened connection: its client, its transport and the calls running on it. */
 interface Connection {
-  url: string;
   client: Client;
   transport: StreamableHTTPClientTransport;
   // Sockets of its own: closing the connection closes them, where a shared pool would keep the
@@ -225,7 +224,6 @@ function portTaken(host: string, port: number): Promise<boolean> {
 
 export class DeviceMcp {
   url = '';
-  tools: string[] = [];
 
   private conn: Connection | null = null;
   private sim: Simulator | null = null;
@@ -246,13 +244,9 @@ export class DeviceMcp {
     return this.sim?.process ?? null;
   }
 
-  adminBase(): string {
-    return new URL(this.url).origin;
-  }
-
-  async adminGet(): Promise<SimAdminState | null> {
+  async adminGet(url: string): Promise<SimAdminState | null> {
     try {
-      const reply = await fetch(`${this.adminBase()}/admin/state`, { signal: AbortSignal.timeout(ADMIN_PROBE_MS) });
+      const reply = await fetch(`${new URL(url).origin}/admin/state`, { signal: AbortSignal.timeout(ADMIN_PROBE_MS) });
       if (!reply.ok) return null;
       return (await reply.json()) as SimAdminState;
     } catch {
@@ -260,11 +254,12 @@ export class DeviceMcp {
     }
   }
 
-  async ensureSimRunning(autoStart: boolean): Promise<void> {
-    const endpoint = new URL(this.url);
+  async ensureSimRunning(url: string, autoStart: boolean): Promise<void> {
+    const endpoint = new URL(url);
     if (!autoStart || !isLocal(endpoint)) return;
     const address = simAddress(endpoint);
-    if (await this.adminGet()) {
+    const disposals = this.disposals;
+    if (await this.adminGet(url)) {
       if (this.sim?.address === address) this.sim.served = true;
       return;
     }
@@ -273,11 +268,11 @@ export class DeviceMcp {
       this.sim.process.kill('SIGTERM');
       this.sim = null;
     }
-    const disposals = this.disposals;
+    if (this.disposals !== disposals) return;
     let sim = this.sim ?? this.startSimulator(endpoint);
     const deadline = Date.now() + SIM_BOOT_WAIT_MS;
     for (;;) {
-      const answer = await Promise.race([this.adminGet(), sim.exited]);
+      const answer = await Promise.race([this.adminGet(url), sim.exited]);
       if (answer === EXITED) {
         // One that served and then died (killed, crashed) is replaced; one that exits before it
         // ever answered cannot serve this endpoint, and waiting longer would not change that.
@@ -342,23 +337,23 @@ export class DeviceMcp {
       console.log(`[device] 仿真 Server 退出，code= ${code === null ? 'null' : code}`);
       sim.code = code;
       exited();
-      // A simulator already replaced or stopped by dispose no longer carries the connection.
+      // A simulator already replaced or stopped by dispose no longer carries the connection. An
+      // attempt under way is left alone: it is the one waiting for this exit to start a new one.
       if (this.sim !== sim) return;
       this.sim = null;
-      this.dropConnection();
+      if (this.conn) this.drop(this.conn);
     });
     return sim;
   }
 
   /** Opens a connection on `url` and lists its tools; a connection that fails half-way is closed. */
-  async connect(): Promise<Connection> {
-    const url = this.url;
+  async connect(url: string): Promise<Connection> {
     const { Client, Transport } = await loadSdk();
     const client = new Client(CLIENT_INFO);
     const pool = new Agent();
     const viaPool: typeof fetch = (input, init) => fetch(input, { ...init, dispatcher: pool });
     const transport = new Transport(new URL(url), { fetch: fetchWithOwnSignals(viaPool) });
-    const conn: Connection = { url, client, transport, pool, tools: [], busy: 0, dropped: false, closed: false };
+    const conn: Connection = { client, transport, pool, tools: [], busy: 0, dropped: false, closed: false };
     try {
       await client.connect(transport, { timeout: CONNECT_TIMEOUT_MS });
       conn.tools = (await listAllTools(client)).map((t) => t.name);
@@ -396,15 +391,12 @@ export class DeviceMcp {
     this.dropConnection();
     this.url = url;
     const generation = this.generation;
-    const attempt = this.ensureSimRunning(autoStart)
-      .then(() => this.connect())
+    const attempt = this.ensureSimRunning(url, autoStart)
+      .then(() => this.connect(url))
       .then((conn) => {
         // Dropped while it was being opened: the calls that waited for it still use it, then it closes.
         if (generation !== this.generation) conn.dropped = true;
-        else {
-          this.conn = conn;
-          this.tools = conn.tools;
-        }
+        else this.conn = conn;
         return conn;
       });
     const pending = { url, attempt };
@@ -418,10 +410,7 @@ export class DeviceMcp {
 
   /** Drops one connection: it is forgotten now and closed once no call holds it any more. */
   private drop(conn: Connection): void {
-    if (this.conn === conn) {
-      this.conn = null;
-      this.tools = [];
-    }
+    if (this.conn === conn) this.conn = null;
     conn.dropped = true;
     if (conn.busy === 0) this.close(conn);
   }
@@ -509,7 +498,7 @@ export class DeviceMcp {
     } catch (error) {
       return { connected: false, error: errorText(linkFailure(error, linkEndpoint(url))), tools: [] };
     }
-    const admin = await this.adminGet();
+    const admin = await this.adminGet(linkEndpoint(url));
     return {
       connected: true,
       tools: [...tools],

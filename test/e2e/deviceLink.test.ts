@@ -252,6 +252,36 @@ describe('vehicle link', () => {
     expect(simProcesses(port)).toEqual([link.child?.pid]);
   });
 
+  it('keeps the attempt that replaces a simulator dying under it, and shares it with the calls that come meanwhile', async () => {
+    const { link, port, url } = await newLink();
+    await link.callTool(url, true, 'list_ecus', {});
+    // Moving to an endpoint the link does not start leaves the simulator running, without a connection.
+    const elsewhere = await startSdkPeer({ tools: [tool('list_ecus', () => ({ kind: 'ecus', ecus: [] }))] });
+    try {
+      await link.callTool(elsewhere.url, false, 'list_ecus', {});
+    } finally {
+      await elsewhere.stop();
+    }
+    const first = link.child;
+    if (!first?.pid) throw new Error('no simulator');
+    // Stopped, it can never answer the attempt's probe: the attempt is still under way when it dies.
+    process.kill(first.pid, 'SIGSTOP');
+    const log = vi.spyOn(console, 'log');
+    const calls = [link.callTool(url, true, 'read_indicator_lights', {})];
+    // Registered after the link's own exit handler, so the link has seen the exit when this runs.
+    first.once('exit', () => calls.push(link.callTool(url, true, 'get_health_summary', {})));
+    process.kill(first.pid, 'SIGKILL');
+    await until(() => calls.length === 2);
+    expect((await Promise.allSettled(calls)).map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(logged(log, '[device] 拉起仿真 MCP Server：')).toHaveLength(1);
+    expect(logged(log, '[device] MCP 已连接')).toHaveLength(1);
+    const client = link.client;
+    expect(client).not.toBeNull();
+    await link.callTool(url, true, 'list_ecus', {});
+    expect(link.client).toBe(client);
+    expect(simProcesses(port)).toEqual([link.child?.pid]);
+  });
+
   it('replaces its simulator when the configured endpoint moves to another local port', async () => {
     const { link, port, url } = await newLink();
     await link.status(url, true);
@@ -277,6 +307,16 @@ describe('vehicle link', () => {
     await link.status(url, true);
     expect(simProcesses(port)).toHaveLength(1);
     await link.dispose();
+    expect(link.child).toBeNull();
+    expect(simProcesses(port)).toEqual([]);
+  });
+
+  it('starts no simulator for an attempt that a dispose overtook', async () => {
+    const { link, port, url } = await newLink();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const status = link.status(url, true);
+    await link.dispose();
+    expect(await status).toMatchObject({ connected: false });
     expect(link.child).toBeNull();
     expect(simProcesses(port)).toEqual([]);
   });
@@ -326,6 +366,22 @@ describe('vehicle link against other MCP endpoints', () => {
     }
     await until(() => one.liveSessions() === 0 && one.openSockets() === 0, 2000);
     expect([one.deletes, two.deletes, two.liveSessions()]).toEqual([10, 9, 1]);
+  });
+
+  it('runs each call on the endpoint it was made for while the setting moves or the link is disposed', async () => {
+    const write = tool('cancel_cd_transport_lock', () => ({ kind: 'write_result', tool: 'cancel_cd_transport_lock', summary: 'ok', lines: [] }));
+    const [one, two] = [await peer({ tools: [write] }), await peer({ tools: [tool('read_indicator_lights', lights)] })];
+    const link = newPeerLink();
+    // The second call moves the setting before the first call's connection is opened.
+    await Promise.all([
+      link.callTool(one.url, false, 'cancel_cd_transport_lock', {}),
+      link.callTool(two.url, false, 'read_indicator_lights', {}),
+    ]);
+    expect([one.calls, two.calls]).toEqual([['cancel_cd_transport_lock'], ['read_indicator_lights']]);
+    const listed = link.listTools(one.url, false);
+    await link.dispose();
+    expect((await listed).map((t) => t.name)).toEqual(['cancel_cd_transport_lock']);
+    await until(() => one.liveSessions() === 0 && two.liveSessions() === 0, 2000);
   });
 
   it('reads the whole tool list however many pages it takes, and gives up on one that never ends', async () => {
