@@ -66,9 +66,17 @@ export function restoreDiscarded(folder: string): void {
  * connection's folder, so that a crash while the rows are written leaves no half-made table behind
  * and no search sees part of them. The table in the way (damaged, or replaced by a rebuild) is
  * moved aside first and removed once its replacement is in place; no read of it may still be
- * running by then.
+ * running by then. `forget` runs while no read does, before the move: whatever handle of the old
+ * table it drops cannot be picked up by a read held back by the move.
  */
-export async function createWhole(db: lancedb.Connection, folder: string, leases: ReadLeases, records: ChunkRecord[], dim: number): Promise<lancedb.Table> {
+export async function createWhole(
+  db: lancedb.Connection,
+  folder: string,
+  leases: ReadLeases,
+  records: ChunkRecord[],
+  dim: number,
+  forget: () => void,
+): Promise<lancedb.Table> {
   const staging = path.join(folder, STAGING_DIR);
   const discarded = path.join(folder, DISCARDED_DIR);
   const target = path.join(folder, `${TABLE_NAME}.lance`);
@@ -90,6 +98,7 @@ export async function createWhole(db: lancedb.Connection, folder: string, leases
   }
   staged.close();
   await leases.withoutReads(() => {
+    forget();
     if (fs.existsSync(target)) fs.renameSync(target, discarded);
     fs.renameSync(path.join(staging, `${TABLE_NAME}.lance`), target);
   });

@@ -153,7 +153,9 @@ export class VectorStore {
         return { table: stored.table, replaced: true };
       }
       const db = await this.connect(folder);
-      const table = await createWhole(db, this.folder, this.leases, records, first);
+      const table = await createWhole(db, this.folder, this.leases, records, first, () => {
+        this.handle = null;
+      });
       this.handle = table;
       return { table, replaced: false };
     }

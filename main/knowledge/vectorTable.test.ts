@@ -302,6 +302,33 @@ describe('writes in pieces', () => {
     expect((await t.search(folder, [1, 0], 1)).map((h) => [h.id, h.content.slice(0, 4)])).toEqual([['new.md::0', 'new0']]);
   });
 
+  it('a search held back by the move of a rebuild reads the new table, not the one moved out', async () => {
+    const { t, folder } = await fresh();
+    const { leases } = t.vectorStore;
+    await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
+    expect((await t.search(folder, [1, 0], 1)).map((h) => h.id)).toEqual(['old.md::0']);
+    let release!: () => void;
+    const held = leases.whileReading(() => new Promise<void>((resolve) => (release = resolve)));
+    const withoutReads = leases.withoutReads.bind(leases);
+    let moving!: () => void;
+    const reached = new Promise<void>((resolve) => (moving = resolve));
+    const spy = vi.spyOn(leases, 'withoutReads').mockImplementation((swap) => {
+      moving();
+      return withoutReads(swap);
+    });
+    try {
+      const rebuild = t.addDocuments(folder, big('new', 5), 'rebuild');
+      await reached;
+      const search = t.search(folder, [1, 0], 1);
+      release();
+      await held;
+      expect((await search).map((h) => [h.id, h.content.slice(0, 4)])).toEqual([['new.md::0', 'new0']]);
+      await rebuild;
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('an append of several pieces whose second piece fails restores the rows before it', async () => {
     const { t, folder } = await fresh();
     await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
