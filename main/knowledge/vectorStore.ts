@@ -149,7 +149,7 @@ export class VectorStore {
       // readers see, and a failed write leaves them as they were. More pieces than one cannot be
       // one commit, so they are written aside and moved in whole.
       if (stored.kind === 'ok' && !takesPieces(records, first)) {
-        await addInPlace(stored.table, records, first, 'overwrite');
+        await this.addToKept(stored.table, records, first, 'overwrite');
         return { table: stored.table, replaced: true };
       }
       const db = await this.connect(folder);
@@ -162,8 +162,18 @@ export class VectorStore {
     const dim = vectorLength(await stored.table.schema());
     if (dim === null) throw new Error(`向量库表 ${TABLE_NAME} 没有定长的 vector 列`);
     checkVectorLengths(records, dim);
-    await addInPlace(stored.table, records, dim, 'append');
+    await this.addToKept(stored.table, records, dim, 'append');
     return { table: stored.table, replaced: false };
+  }
+
+  /** Writes into the kept handle; after a failure it may not be on the latest version, so the next use opens the table anew. */
+  private async addToKept(table: lancedb.Table, records: ChunkRecord[], dim: number, mode: 'append' | 'overwrite'): Promise<void> {
+    try {
+      await addInPlace(table, records, dim, mode);
+    } catch (error) {
+      if (this.handle === table) this.handle = null;
+      throw error;
+    }
   }
 
   /**
