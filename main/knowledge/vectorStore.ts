@@ -166,12 +166,24 @@ export class VectorStore {
     return { table: stored.table, replaced: false };
   }
 
-  /** Writes into the kept handle; after a failure it may not be on the latest version, so the next use opens the table anew. */
+  /**
+   * Writes into the kept handle. After a failure the handle may not be on the latest version, so
+   * the next use opens the table anew; the pieces that landed before it was rolled back are held
+   * by the versions it left behind, which are removed (through a handle opened anew) after the
+   * writes queued so far.
+   */
   private async addToKept(table: lancedb.Table, records: ChunkRecord[], dim: number, mode: 'append' | 'overwrite'): Promise<void> {
+    const before = await table.version();
     try {
       await addInPlace(table, records, dim, mode);
     } catch (error) {
       if (this.handle === table) this.handle = null;
+      if ((await table.version().catch(() => before)) !== before) {
+        this.writeQueue = this.writeQueue
+          .then(() => this.table(this.folder))
+          .then((latest) => (latest ? this.settle({ table: latest, replaced: true }) : undefined))
+          .catch(() => undefined);
+      }
       throw error;
     }
   }

@@ -349,6 +349,9 @@ describe('writes in pieces', () => {
     expect(await t.getDocCount(folder)).toBe(3);
     expect((await t.search(folder, [0, 0], 5)).map((h) => h.id)).toEqual(rows(3, 'old').map((r) => r.id));
     expect(await countOnDisk(folder)).toBe(3);
+    // The rows of the piece that landed are in no version kept once the write has settled.
+    await t.whenWritesSettle();
+    expect(tableFiles(folder)).toMatchObject({ versions: { length: 1 }, data: { length: 1 } });
     // The handle is back on the latest version: the next write lands.
     await t.addDocuments(folder, rows(1, 'next'), 'append');
     expect(await t.getDocCount(folder)).toBe(4);
