@@ -5,6 +5,7 @@ import path from 'node:path';
 import type * as lancedb from '@lancedb/lancedb';
 import type * as arrow from 'apache-arrow';
 import type { ChunkRecord } from '../../common/knowledge.js';
+import { errorText } from '../backend/errorText.js';
 import type { ReadLeases } from './readLeases.js';
 import { pieceBounds, recordPiece, recordSchema } from './recordBatches.js';
 import { storeLibraries } from './storeLibraries.js';
@@ -66,9 +67,17 @@ export function restoreDiscarded(folder: string): void {
  * connection's folder, so that a crash while the rows are written leaves no half-made table behind
  * and no search sees part of them. The table in the way (damaged, or replaced by a rebuild) is
  * moved aside first and removed once its replacement is in place; no read of it may still be
- * running by then.
+ * running by then. `forget` runs while no read does, before the move: whatever handle of the old
+ * table it drops cannot be picked up by a read held back by the move.
  */
-export async function createWhole(db: lancedb.Connection, folder: string, leases: ReadLeases, records: ChunkRecord[], dim: number): Promise<lancedb.Table> {
+export async function createWhole(
+  db: lancedb.Connection,
+  folder: string,
+  leases: ReadLeases,
+  records: ChunkRecord[],
+  dim: number,
+  forget: () => void,
+): Promise<lancedb.Table> {
   const staging = path.join(folder, STAGING_DIR);
   const discarded = path.join(folder, DISCARDED_DIR);
   const target = path.join(folder, `${TABLE_NAME}.lance`);
@@ -90,6 +99,7 @@ export async function createWhole(db: lancedb.Connection, folder: string, leases
   }
   staged.close();
   await leases.withoutReads(() => {
+    forget();
     if (fs.existsSync(target)) fs.renameSync(target, discarded);
     fs.renameSync(path.join(staging, `${TABLE_NAME}.lance`), target);
   });
@@ -101,7 +111,7 @@ export async function createWhole(db: lancedb.Connection, folder: string, leases
 /**
  * Adds the records to the table where it lies, one commit per piece. A write of one piece lands
  * whole or not at all; when a later piece fails, or the table does not hold the rows it was given,
- * the version before the write is restored.
+ * the version before the write is restored. The error thrown is always the write's own.
  */
 export async function addInPlace(table: lancedb.Table, records: ChunkRecord[], dim: number, mode: 'append' | 'overwrite'): Promise<void> {
   const before = await table.version();
@@ -114,10 +124,17 @@ export async function addInPlace(table: lancedb.Table, records: ChunkRecord[], d
     }
     checkRowCount(rows + records.length, await table.countRows());
   } catch (error) {
-    if ((await table.version()) !== before) {
-      await table.checkout(before);
-      await table.restore();
+    try {
+      if ((await table.version()) !== before) {
+        await table.checkout(before);
+        await table.restore();
+      }
+    } catch (rollback) {
+      console.warn(`[vectorTable] 写入失败后未能恢复写入前的版本，已写入的部分行留在表中：${errorText(rollback)}`);
     }
+    // A failed restore leaves the handle on the old version, where the store refuses every write;
+    // should this fail too, the caller opens the table anew.
+    await table.checkoutLatest().catch(() => undefined);
     throw error;
   }
 }

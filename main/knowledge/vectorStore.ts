@@ -149,19 +149,43 @@ export class VectorStore {
       // readers see, and a failed write leaves them as they were. More pieces than one cannot be
       // one commit, so they are written aside and moved in whole.
       if (stored.kind === 'ok' && !takesPieces(records, first)) {
-        await addInPlace(stored.table, records, first, 'overwrite');
+        await this.addToKept(stored.table, records, first, 'overwrite');
         return { table: stored.table, replaced: true };
       }
       const db = await this.connect(folder);
-      const table = await createWhole(db, this.folder, this.leases, records, first);
+      const table = await createWhole(db, this.folder, this.leases, records, first, () => {
+        this.handle = null;
+      });
       this.handle = table;
       return { table, replaced: false };
     }
     const dim = vectorLength(await stored.table.schema());
     if (dim === null) throw new Error(`向量库表 ${TABLE_NAME} 没有定长的 vector 列`);
     checkVectorLengths(records, dim);
-    await addInPlace(stored.table, records, dim, 'append');
+    await this.addToKept(stored.table, records, dim, 'append');
     return { table: stored.table, replaced: false };
+  }
+
+  /**
+   * Writes into the kept handle. After a failure the handle may not be on the latest version, so
+   * the next use opens the table anew; the pieces that landed before it was rolled back are held
+   * by the versions it left behind, which are removed (through a handle opened anew) after the
+   * writes queued so far.
+   */
+  private async addToKept(table: lancedb.Table, records: ChunkRecord[], dim: number, mode: 'append' | 'overwrite'): Promise<void> {
+    const before = await table.version();
+    try {
+      await addInPlace(table, records, dim, mode);
+    } catch (error) {
+      if (this.handle === table) this.handle = null;
+      if ((await table.version().catch(() => before)) !== before) {
+        this.writeQueue = this.writeQueue
+          .then(() => this.table(this.folder))
+          .then((latest) => (latest ? this.settle({ table: latest, replaced: true }) : undefined))
+          .catch(() => undefined);
+      }
+      throw error;
+    }
   }
 
   /**

@@ -229,12 +229,14 @@ describe('damage and old versions', () => {
 type Write = (...args: unknown[]) => Promise<unknown>;
 
 /** The store's connection and table classes, whose `createTable` and `add` every write goes through. */
-async function storeClasses(): Promise<{ connection: { createTable: Write }; table: { add: Write } }> {
+type TableWrites = Record<'add' | 'restore' | 'checkoutLatest', Write>;
+
+async function storeClasses(): Promise<{ connection: { createTable: Write }; table: TableWrites }> {
   const lancedb = await import('@lancedb/lancedb');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-lance-class-'));
   folders.push(root);
   const db = await lancedb.connect(root);
-  return { connection: Object.getPrototypeOf(db) as { createTable: Write }, table: Object.getPrototypeOf(await db.createTable('probe', [{ a: 1 }])) as { add: Write } };
+  return { connection: Object.getPrototypeOf(db) as { createTable: Write }, table: Object.getPrototypeOf(await db.createTable('probe', [{ a: 1 }])) as TableWrites };
 }
 
 /** The table as another process would find it on disk: a fresh module, its own connection. */
@@ -302,6 +304,33 @@ describe('writes in pieces', () => {
     expect((await t.search(folder, [1, 0], 1)).map((h) => [h.id, h.content.slice(0, 4)])).toEqual([['new.md::0', 'new0']]);
   });
 
+  it('a search held back by the move of a rebuild reads the new table, not the one moved out', async () => {
+    const { t, folder } = await fresh();
+    const { leases } = t.vectorStore;
+    await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
+    expect((await t.search(folder, [1, 0], 1)).map((h) => h.id)).toEqual(['old.md::0']);
+    let release!: () => void;
+    const held = leases.whileReading(() => new Promise<void>((resolve) => (release = resolve)));
+    const withoutReads = leases.withoutReads.bind(leases);
+    let moving!: () => void;
+    const reached = new Promise<void>((resolve) => (moving = resolve));
+    const spy = vi.spyOn(leases, 'withoutReads').mockImplementation((swap) => {
+      moving();
+      return withoutReads(swap);
+    });
+    try {
+      const rebuild = t.addDocuments(folder, big('new', 5), 'rebuild');
+      await reached;
+      const search = t.search(folder, [1, 0], 1);
+      release();
+      await held;
+      expect((await search).map((h) => [h.id, h.content.slice(0, 4)])).toEqual([['new.md::0', 'new0']]);
+      await rebuild;
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('an append of several pieces whose second piece fails restores the rows before it', async () => {
     const { t, folder } = await fresh();
     await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
@@ -320,9 +349,41 @@ describe('writes in pieces', () => {
     expect(await t.getDocCount(folder)).toBe(3);
     expect((await t.search(folder, [0, 0], 5)).map((h) => h.id)).toEqual(rows(3, 'old').map((r) => r.id));
     expect(await countOnDisk(folder)).toBe(3);
+    // The rows of the piece that landed are in no version kept once the write has settled.
+    await t.whenWritesSettle();
+    expect(tableFiles(folder)).toMatchObject({ versions: { length: 1 }, data: { length: 1 } });
     // The handle is back on the latest version: the next write lands.
     await t.addDocuments(folder, rows(1, 'next'), 'append');
     expect(await t.getDocCount(folder)).toBe(4);
+  });
+
+  it.each([
+    ['the restore of the version before it fails', ['restore'] as const],
+    ['the restore and the return to the latest version fail', ['restore', 'checkoutLatest'] as const],
+  ])('an append whose second piece fails, when %s, reports the piece error and the next append lands', async (_name, failing) => {
+    const { t, folder } = await fresh();
+    await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
+    const { table: proto } = await storeClasses();
+    const add = proto.add;
+    let calls = 0;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const spies = [
+      vi.spyOn(proto, 'add').mockImplementation(function (this: unknown, ...args: unknown[]) {
+        calls += 1;
+        return calls === 2 ? Promise.reject(new Error('piece write failed')) : add.apply(this, args);
+      }),
+      ...failing.map((name) => vi.spyOn(proto, name).mockRejectedValue(new Error('No space left on device'))),
+    ];
+    try {
+      await expect(t.addDocuments(folder, big('more', 5), 'append')).rejects.toThrow(/^piece write failed$/);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('No space left on device'));
+    const left = await t.getDocCount(folder);
+    await t.addDocuments(folder, rows(1, 'next'), 'append');
+    expect(await t.getDocCount(folder)).toBe(left + 1);
+    expect(await countOnDisk(folder)).toBe(left + 1);
   });
 
   it('a table left aside by a kill between moving it out and its replacement in is put back', async () => {
