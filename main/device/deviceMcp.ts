@@ -438,47 +438,57 @@ export class DeviceMcp {
     })();
   }
 
-  /** Runs `use` on a connection; when the endpoint has forgotten the session, once more on a new one. */
-  private async withSession<T>(url: string, autoStart: boolean, use: (conn: Connection, opened: boolean) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt += 1) {
-      const { conn, opened } = await this.hold(url, autoStart);
-      try {
-        return await use(conn, opened);
-      } catch (error) {
-        this.drop(conn);
-        if (attempt >= 2 || !sessionGone(error, conn)) throw error;
-      } finally {
-        this.release(conn);
-      }
-    }
-  }
-
-  async callTool(url: string, autoStart: boolean, name: string, args: Record<string, unknown>): Promise<DeviceResult> {
+  /**
+   * Runs `use` on a connection. A failure other than a tool's own error drops the connection, and
+   * `again` says whether the request is sent once more, on a new one; `conn` is undefined when no
+   * connection could be had, so nothing was sent. By default only a request the endpoint never
+   * processed (its session was forgotten) is sent again.
+   */
+  private async onConnection<T>(
+    url: string,
+    autoStart: boolean,
+    use: (conn: Connection, opened: boolean) => Promise<T>,
+    again: (error: unknown, conn: Connection | undefined, attempt: number) => boolean = (error, conn) =>
+      conn !== undefined && sessionGone(error, conn),
+  ): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       let conn: Connection | undefined;
       try {
-        ({ conn } = await this.hold(url, autoStart));
-        const reply = await conn.client.callTool({ name, arguments: args }, undefined, { timeout: CALL_TIMEOUT_MS });
-        return readEnvelope(reply as ToolCallReply);
+        const held = await this.hold(url, autoStart);
+        conn = held.conn;
+        return await use(conn, held.opened);
       } catch (error) {
         if (error instanceof ToolError) throw error;
-        const text = errorText(linkFailure(error, linkEndpoint(url)));
-        console.warn(`[device] 调用 ${name} 失败（第 ${attempt} 次）： ${text}`);
-        // A writing command that may have reached the vehicle is never sent a second time: the
-        // technician confirmed it once, and a lost reply does not mean it did not run. A session
-        // the endpoint no longer knows means the request was not processed at all.
-        const unsent = conn === undefined || sessionGone(error, conn);
         if (conn) this.drop(conn);
-        if (attempt >= 2 || (!unsent && isWriteTool(name))) throw new Error(`车辆链路异常：${text}`);
+        if (!again(error, conn, attempt) || attempt >= 2) throw error;
       } finally {
         if (conn) this.release(conn);
       }
     }
   }
 
+  async callTool(url: string, autoStart: boolean, name: string, args: Record<string, unknown>): Promise<DeviceResult> {
+    const endpoint = linkEndpoint(url);
+    const call = async (conn: Connection) =>
+      readEnvelope((await conn.client.callTool({ name, arguments: args }, undefined, { timeout: CALL_TIMEOUT_MS })) as ToolCallReply);
+    try {
+      return await this.onConnection(url, autoStart, call, (error, conn, attempt) => {
+        console.warn(`[device] 调用 ${name} 失败（第 ${attempt} 次）： ${errorText(linkFailure(error, endpoint))}`);
+        // A writing command that may have reached the vehicle is never sent a second time: the
+        // technician confirmed it once, and a lost reply does not mean it did not run. A session
+        // the endpoint no longer knows means the request was not processed at all.
+        const unsent = conn === undefined || sessionGone(error, conn);
+        return unsent || !isWriteTool(name);
+      });
+    } catch (error) {
+      if (error instanceof ToolError) throw error;
+      throw new Error(`车辆链路异常：${errorText(linkFailure(error, endpoint))}`);
+    }
+  }
+
   async listTools(url: string, autoStart: boolean): Promise<ToolDef[]> {
     try {
-      return await this.withSession(url, autoStart, (conn) => listAllTools(conn.client));
+      return await this.onConnection(url, autoStart, (conn) => listAllTools(conn.client));
     } catch (error) {
       throw linkFailure(error, linkEndpoint(url));
     }
@@ -491,7 +501,7 @@ export class DeviceMcp {
   async status(url: string, autoStart: boolean): Promise<LinkStatus> {
     let tools: string[];
     try {
-      tools = await this.withSession(url, autoStart, async (conn, opened) => {
+      tools = await this.onConnection(url, autoStart, async (conn, opened) => {
         if (!opened) await conn.client.ping({ timeout: CONNECT_TIMEOUT_MS });
         return conn.tools;
       });
