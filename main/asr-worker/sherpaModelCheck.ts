@@ -36,6 +36,10 @@ function vectorProblem(file: string, metadata: Metadata, key: string): string | 
   return items.every((item) => Number.isFinite(Number(item))) ? null : `${file} 的元数据 ${key} 无效`;
 }
 
+function firstProblem(problems: (string | null)[]): string | null {
+  return problems.find((problem) => problem !== null) ?? null;
+}
+
 /**
  * Why the library would end the process on this streaming paraformer encoder; null when it would
  * not, and also when the file is no ONNX model at all, which the library refuses by throwing.
@@ -43,25 +47,18 @@ function vectorProblem(file: string, metadata: Metadata, key: string): string | 
 export function encoderProblem(file: string): string | null {
   const metadata = readOnnxMetadata(file);
   if (!metadata) return null;
-  for (const key of ENCODER_INTEGERS) {
-    const problem = integerProblem(file, metadata, key);
-    if (problem) return problem;
-  }
-  for (const key of ENCODER_VECTORS) {
-    const problem = vectorProblem(file, metadata, key);
-    if (problem) return problem;
-  }
-  return null;
+  return firstProblem([
+    ...ENCODER_INTEGERS.map((key) => integerProblem(file, metadata, key)),
+    ...ENCODER_VECTORS.map((key) => vectorProblem(file, metadata, key)),
+  ]);
 }
 
 /** Why the library would end the process on this punctuation model; null as for the encoder. */
 export function punctuationModelProblem(file: string): string | null {
   const metadata = readOnnxMetadata(file);
   if (!metadata) return null;
-  for (const key of PUNCTUATION_INTEGERS) {
-    const problem = integerProblem(file, metadata, key);
-    if (problem) return problem;
-  }
-  const absent = PUNCTUATION_TEXTS.find((key) => !metadata.get(key));
-  return absent === undefined ? null : missing(file, absent);
+  return firstProblem([
+    ...PUNCTUATION_INTEGERS.map((key) => integerProblem(file, metadata, key)),
+    ...PUNCTUATION_TEXTS.map((key) => (metadata.get(key) ? null : missing(file, key))),
+  ]);
 }
