@@ -11,6 +11,7 @@
 // moment it starts shows the cost when the queue always has room. What the reader says is also
 // compared with what it says for the same answer arriving whole.
 import { blankPage, bundlePageModule } from './pageModule.js';
+import { median } from './measure.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const PIECE_CHARS = 3;
@@ -38,11 +39,6 @@ function cut(text: string, size: number): string[] {
 /** What was said, however it was cut into items (a voice that keeps pace cuts more of them). */
 function spokenText(run: PageRun): string {
   return run.spoken.join('').replace(/\s+/g, '');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 type Schedule = 'voice' | 'instant';

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { folderBytes } from './measure.js';
 
 const ROWS = 100_000;
 const APPENDS = 8;
@@ -16,14 +17,6 @@ const WRITE_GOAL = 2;
 
 const probe = path.join(path.dirname(fileURLToPath(import.meta.url)), 'appendProbe.js');
 const mb = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(0)} MB`;
-
-function folderBytes(folder: string): number {
-  let total = 0;
-  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile()) total += fs.statSync(path.join(entry.parentPath, entry.name)).size;
-  }
-  return total;
-}
 
 export async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-bench-append-'));

@@ -15,6 +15,7 @@ import { env, pipeline } from '@huggingface/transformers';
 import { lengthGroups } from '../main/knowledge/lengthGroups.js';
 import { embedInLengthGroups, embedPadded } from '../main/knowledge/localEmbedding.js';
 import { splitText } from '../main/knowledge/splitText.js';
+import { median } from './measure.js';
 
 const BATCH = 10;
 const BATCHES = 6;
@@ -37,11 +38,6 @@ function manualChunks(): string[] {
   const chunks = files.flatMap((file) => splitText(file, 480, 0));
   if (chunks.length < BATCH * BATCHES) throw new Error(`only ${chunks.length} chunks`);
   return chunks.slice(0, BATCH * BATCHES);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T }> {

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { ChunkRecord, ContextChunk } from '../common/knowledge.js';
 import { addDocuments, cosineSimilarity, roundScore, search } from '../main/knowledge/vectorTable.js';
 import { DIM, queryVector, randomVectors } from './searchData.js';
+import { median } from './measure.js';
 
 const TOP_K = 5;
 const SPEED_GOAL = 1.0;
@@ -96,11 +97,6 @@ function reference(all: Float32Array, rows: number, q: Float32Array): Hit[] {
 
 function rowOf(hit: ContextChunk): number {
   return Number(hit.id.split('::')[1]);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 async function timed(fn: () => unknown): Promise<number> {

@@ -2,13 +2,9 @@
 // (the 8 MB run against eight 1 MB runs should stay near 1).
 import { splitText } from '../main/knowledge/splitText.js';
 import { manualText } from './manualText.js';
+import { median } from './measure.js';
 
 const MB = 1024 * 1024;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 function time(fn: () => void, runs: number): number {
   for (let i = 0; i < 3; i += 1) fn();

@@ -2,6 +2,7 @@
 // 16 KiB pieces, against the same bytes in lines of 100 bytes, interleaved in the same run. The
 // time should grow with the bytes, not with the length of a line: the ratio should stay near 1.
 import { MAX_LINE_UNITS, sseLines } from '../main/backend/sseLines.js';
+import { median } from './measure.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const PIECE_BYTES = 16 * 1024;
@@ -24,11 +25,6 @@ async function readAll(pieces: Uint8Array[]): Promise<number> {
   for await (const line of sseLines(stream(pieces))) units += line.length;
   if (units === 0) throw new Error('nothing read');
   return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 export async function run(): Promise<void> {

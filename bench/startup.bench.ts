@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { median } from './measure.js';
 
 const ROUNDS = 5;
 const READY_GOAL = 1.2;
@@ -67,11 +68,6 @@ function startAndMeasure(args: string[], marker: string, env: NodeJS.ProcessEnv 
     child.on('error', reject);
     child.on('exit', () => (result ? resolve(result) : reject(new Error(`no "${marker}" in: ${out.slice(-500)}`))));
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 export async function run(): Promise<void> {

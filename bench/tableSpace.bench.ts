@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as lancedb from '@lancedb/lancedb';
 import type { ChunkRecord } from '../common/knowledge.js';
+import { folderBytes } from './measure.js';
 
 const DIM = 512;
 const ROWS = 2000;
@@ -31,14 +32,6 @@ function records(rows: number, tag: string): ChunkRecord[] {
       return s / 2 ** 32 - 0.5;
     }),
   }));
-}
-
-function folderBytes(folder: string): number {
-  let total = 0;
-  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile()) total += fs.statSync(path.join(entry.parentPath, entry.name)).size;
-  }
-  return total;
 }
 
 const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
