@@ -5,6 +5,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
 import { FAKE_ZENITY, NOISY_LAST_LINE, zenityRuns } from '../test/fixtures/dialogs/fakeZenity.js';
+import { processExists } from '../test/fixtures/tts/fakeBin.js';
 import { type OpenDialogResult, setDialogResponder, showOpenDialog, showSaveDialog } from './dialogs.js';
 import { findProfileWindow } from './x11Window.js';
 import { type StartProgram, createZenityResponder, dialogFailureMessage } from './zenity.js';
@@ -51,15 +52,6 @@ describe('zenity', () => {
     return zenityRuns(logFile).at(-1)!.pid;
   }
 
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
   test('a choice comes back as paths; the dialog is attached to the window when its id is known', async () => {
     fs.rmSync(logFile, { force: true });
     const responder = createZenityResponder({
@@ -92,7 +84,7 @@ describe('zenity', () => {
     expect(zenityRuns(logFile)[0]!.args).not.toContain('--modal');
     responder.closeAll?.();
     expect(await result).toEqual({ canceled: true });
-    await vi.waitFor(() => expect(alive(pid)).toBe(false));
+    await vi.waitFor(() => expect(processExists(pid)).toBe(false));
     expect(await responder.open({ properties: ['openFile'] })).toEqual({ canceled: true, filePaths: [] });
     expect(zenityRuns(logFile)).toHaveLength(1);
   });
