@@ -30,10 +30,17 @@ export type AsrWorkerEvent =
   | { type: 'stopped'; text: string }
   | { type: 'error'; message: string };
 
-/**
- * The `asr:error` text when the recognition worker ended while its model was loaded: recognition
- * cannot go on, so the page ends its voice input on it.
- */
+/** The payload of `asr:error`. */
+export interface AsrErrorPayload {
+  message: string;
+  /**
+   * The recognition worker ended while its model was loaded: nothing more is recognised, so the
+   * page ends its voice input. Every other error concerns one request and input goes on.
+   */
+  workerEnded: boolean;
+}
+
+/** The `asr:error` text when the recognition worker ended while its model was loaded. */
 export const ASR_WORKER_ENDED_TEXT = '语音识别进程意外退出，语音输入已结束';
 
 /** The sample rate of every chunk that reaches the recogniser. */

@@ -1,5 +1,5 @@
 // The typed face of `appBridge`: what each request takes and answers, what each push carries.
-import type { AsrModelInfo, AsrResult, AsrStoppedPayload } from './asr.js';
+import type { AsrErrorPayload, AsrModelInfo, AsrResult, AsrStoppedPayload } from './asr.js';
 import type { BridgeMethod, PushChannel, REQUEST_CHANNELS, RequestChannel } from './channels.js';
 import type { AppConfig, EmbedConfig } from './config.js';
 import type {
@@ -96,7 +96,7 @@ export interface PushTypes {
   'npu:stats': NpuStats | null;
   'hardware:detected': DetectedCard;
   'asr:result': AsrResult;
-  'asr:error': ErrorPayload;
+  'asr:error': AsrErrorPayload;
   'asr:started': Record<string, never>;
   'asr:stopped': AsrStoppedPayload;
   'tts:started': TtsEventPayload;

@@ -11,7 +11,7 @@ const VALUE_FIELD = 2;
 interface Field {
   number: number;
   wireType: number;
-  /** Where the field's payload starts, and its length; for a varint the length is 0. */
+  /** Where the field's payload starts, and its length in bytes (a varint's too). */
   start: number;
   length: number;
 }
@@ -45,6 +45,7 @@ class FieldReader {
     switch (field.wireType) {
       case 0:
         this.varint();
+        field.length = this.position - field.start;
         break;
       case 1:
         field.length = 8;

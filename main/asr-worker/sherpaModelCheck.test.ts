@@ -17,8 +17,8 @@ afterAll(() => {
 });
 
 /** The tiny models with one change of their metadata: the encoder file and the punctuation file. */
-function modelsWith(change: string[]): { encoder: string; punctuation: string } {
-  const { modelDir, punctuationDir } = writeTinyAsrModels(fs.mkdtempSync(path.join(root, 'case-')), change);
+function modelsWith(change: string[], irVersion?: number): { encoder: string; punctuation: string } {
+  const { modelDir, punctuationDir } = writeTinyAsrModels(fs.mkdtempSync(path.join(root, 'case-')), change, irVersion);
   return { encoder: path.join(modelDir, 'encoder.onnx'), punctuation: path.join(punctuationDir, 'model.onnx') };
 }
 
@@ -35,6 +35,22 @@ describe('model metadata the speech library insists on', () => {
       expect(punctuationModelProblem(file)).toBeNull();
     }
     expect(encoderProblem(encoder)).toBeNull();
+    expect(punctuationModelProblem(punctuation)).toBeNull();
+    // A recogniser file chosen as the punctuation model lacks the punctuation entries.
+    expect(punctuationModelProblem(encoder)).toBe(`${encoder} 的元数据缺少 unk_symbol`);
+  });
+
+  // Every IR version the bundled runtime loads (it refuses 14 and above); downloaded models come
+  // in many of them, and the version is the file's first field.
+  it.each(Array.from({ length: 11 }, (_, i) => i + 3))('reads every entry of a model written at IR version %i', (ir) => {
+    const { encoder, punctuation } = modelsWith(['encoder.onnx:lfr_window_size'], ir);
+    expect(Object.fromEntries(readOnnxMetadata(punctuation) ?? [])).toEqual({
+      vocab_size: '23',
+      unk_symbol: '<unk>',
+      tokens: '<unk>|你|好|再|见|发|动|机|冷|却|液|温|度|刹|车|片|怎|么|换|检|查|电|压',
+      punctuations: '<unk>|_|，|。|？|、',
+    });
+    expect(encoderProblem(encoder)).toBe(`${encoder} 的元数据缺少 lfr_window_size`);
     expect(punctuationModelProblem(punctuation)).toBeNull();
   });
 
@@ -53,6 +69,10 @@ describe('model metadata the speech library insists on', () => {
     [['model.onnx:vocab_size=-1'], '的元数据 vocab_size 无效：-1'],
     [['model.onnx:unk_symbol='], '的元数据缺少 unk_symbol'],
     [['model.onnx:punctuations'], '的元数据缺少 punctuations'],
+    [['model.onnx:tokens'], '的元数据缺少 tokens'],
+    [['model.onnx:tokens=你|好'], '的元数据 tokens 有 2 项，与 vocab_size 23 不符'],
+    // Empty items count, as the library counts them.
+    [['model.onnx:tokens=你||好', 'model.onnx:vocab_size=2'], '的元数据 tokens 有 3 项，与 vocab_size 2 不符'],
   ])('refuses a punctuation model with %j', (change, problem) => {
     const { punctuation } = modelsWith(change);
     expect(punctuationModelProblem(punctuation)).toBe(`${punctuation} ${problem}`);

@@ -53,12 +53,24 @@ export function encoderProblem(file: string): string | null {
   ]);
 }
 
-/** Why the library would end the process on this punctuation model; null as for the encoder. */
+/** The library splits the token list at every "|", empty items included, and wants one per word. */
+function tokenCountProblem(file: string, metadata: Metadata): string | null {
+  const count = (metadata.get('tokens') ?? '').split('|').length;
+  const vocabulary = Number(metadata.get('vocab_size'));
+  return count === vocabulary ? null : `${file} 的元数据 tokens 有 ${count} 项，与 vocab_size ${vocabulary} 不符`;
+}
+
+/**
+ * Why the library would end the process on this punctuation model (another kind of model lacks
+ * its entries too); null as for the encoder.
+ */
 export function punctuationModelProblem(file: string): string | null {
   const metadata = readOnnxMetadata(file);
   if (!metadata) return null;
-  return firstProblem([
-    ...PUNCTUATION_INTEGERS.map((key) => integerProblem(file, metadata, key)),
-    ...PUNCTUATION_TEXTS.map((key) => (metadata.get(key) ? null : missing(file, key))),
-  ]);
+  return (
+    firstProblem([
+      ...PUNCTUATION_INTEGERS.map((key) => integerProblem(file, metadata, key)),
+      ...PUNCTUATION_TEXTS.map((key) => (metadata.get(key) ? null : missing(file, key))),
+    ]) ?? tokenCountProblem(file, metadata)
+  );
 }

@@ -390,6 +390,36 @@ describe('recognition worker failures', () => {
     expect(run.stderr).toContain(`[asr-worker] 加载标点模型失败：TypeError: ${brokenPunctuation} 的元数据缺少 vocab_size`);
   });
 
+  it('refuses with the real engine at another IR version, and a punctuation model it would reject only loses the marks', async () => {
+    // Downloaded models are often written at IR 7; the library ends the process on each of these.
+    const broken = writeTinyAsrModels(path.join(root, 'ir7-broken'), ['encoder.onnx:lfr_window_size', 'model.onnx:tokens'], 7);
+    const good = writeTinyAsrModels(path.join(root, 'ir7-good'), ['model.onnx:tokens=你|好'], 7);
+    const otherKind = path.join(root, 'ir7-other-kind');
+    fs.mkdirSync(otherKind);
+    fs.copyFileSync(path.join(good.modelDir, 'encoder.onnx'), path.join(otherKind, 'model.onnx'));
+    const brokenEncoder = path.join(broken.modelDir, 'encoder.onnx');
+    const run = new WorkerRun(null);
+    await run.steps(
+      [
+        [init(broken.modelDir, { punctuationModelDir: broken.punctuationDir }), [error(`加载 ASR 模型失败：${brokenEncoder} 的元数据缺少 lfr_window_size`)]],
+        [init(good.modelDir, { punctuationModelDir: good.punctuationDir }), [ready]],
+        [init(good.modelDir, { punctuationModelDir: otherKind }), [ready]],
+        [START, [started]],
+      ],
+      [feed(silence(100)), [result('')]],
+    );
+    run.send(feed([...tone(1000), ...silence(1500)]));
+    const [segment] = await run.take(1);
+    expect(segment.type === 'result' && segment.text).toMatch(/^[\u4e00-\u9fa5]+，$/);
+    expect(await run.close()).toBe(0);
+    const refused = run.stderr.split('\n').filter((line) => line.startsWith('[asr-worker] 加载标点模型失败：TypeError: '));
+    expect(refused).toEqual([
+      `[asr-worker] 加载标点模型失败：TypeError: ${path.join(broken.punctuationDir, 'model.onnx')} 的元数据缺少 tokens`,
+      `[asr-worker] 加载标点模型失败：TypeError: ${path.join(good.punctuationDir, 'model.onnx')} 的元数据 tokens 有 2 项，与 vocab_size 23 不符`,
+      `[asr-worker] 加载标点模型失败：TypeError: ${path.join(otherKind, 'model.onnx')} 的元数据缺少 unk_symbol`,
+    ]);
+  });
+
   it('gives the folder texts with the real engine for a missing folder and a folder of garbage', async () => {
     const garbage = path.join(root, 'garbage');
     fs.mkdirSync(garbage);

@@ -1,9 +1,12 @@
 // The backend service panel in the real page: its own calls (status, start and stop, the two log
 // streams) go over loopback to a real HTTP server playing the backend's admin paths, and the
 // top bar's status items, the log tab and the photo button follow what that server reports.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type FakeTools, fakeToolPath } from '../fixtures/bin-hardware/fakeTools.js';
 import {
+  chatStream,
   json,
   reset,
   type ScriptedBackend,
@@ -17,9 +20,13 @@ import { openSettingsTab } from '../helpers/drawers.js';
 const CARD_OUTPUT = 'Houmo device0\n  DDR_Memory_Free : 12928\n  DDR_Memory_Total : 16000\n  Core0 : 40\n  Core1 : 42\n';
 const PAGE_ORIGIN = 'http://app.localhost';
 const POLL_WAIT = { timeout: 20_000 };
+const MANUALS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'manuals');
 
-/** What the stand-in reports: down for the page, servers stopped, or both running with image input. */
-let state: 'down' | 'stopped' | 'running' = 'down';
+/**
+ * What the stand-in reports: down for the page, servers stopped, both running with image input,
+ * or gone (no status reply for anyone, as when the service stopped listening).
+ */
+let state: 'down' | 'stopped' | 'running' | 'gone' = 'down';
 let tools: FakeTools;
 let backend: ScriptedBackend;
 let vextal: LaunchedApp;
@@ -28,12 +35,14 @@ const fromPage = (headers: Record<string, unknown>) => headers.origin === PAGE_O
 
 beforeAll(async () => {
   const systemPath = process.env.PATH ?? '';
-  tools = fakeToolPath(['hm_smi']);
+  tools = fakeToolPath(['hm_smi', 'systemctl']);
   tools.set('hm_smi', { out: CARD_OUTPUT });
+  // No user session here: the main process falls back to waiting for the service to come up.
+  tools.set('systemctl', { exit: 1 });
   backend = await startScriptedBackend();
   backend.setDefault('/api/status', (req) => {
     // Only the page sees the service down at first, so its start goes through the main side.
-    if (state === 'down' && fromPage(req.headers)) return reset();
+    if ((state === 'down' && fromPage(req.headers)) || state === 'gone') return reset();
     const status = state === 'running' ? 'running' : 'stopped';
     return json({
       generate: { status, logs: [{ text: 'clip: allow_image = 1' }], lastCommand: 'llama-server' },
@@ -121,4 +130,43 @@ test('the panel starts and stops the servers through its own calls, and the fram
   expect(await text('embed-status')()).toBe('嵌入模型服务未启动');
   await expect.poll(photoDisabled, POLL_WAIT).toBe(true);
   await expect.poll(() => service.textContent()).toContain('启用');
+});
+
+test("the answer's stop reads apart from the service's, and the top bar shows a backend that went away and its start", async () => {
+  const { page } = vextal;
+  const service = byTestId('service-button');
+  await vextal.call('indexDocuments', { paths: [MANUALS], mode: 'rebuild' });
+  state = 'running';
+  // The screen learns the table's state when the page starts; the log stream it connects then
+  // sends lines only, so the states come from the polls alone.
+  backend.setDefault('/api/generate/logs', sse(sseEvents([{ text: '生成模型已加载' }]), { hold: true }));
+  await page.reload();
+  await expect.poll(text('generate-status'), POLL_WAIT).toBe('生成模型服务已启动');
+  await expect.poll(() => service.textContent(), POLL_WAIT).toContain('停止');
+
+  backend.script('/v1/chat/completions', sse(chatStream({ content: ['厚度小于 3 毫米'], done: false }), { hold: true }));
+  await byTestId('question-input').fill('刹车片什么时候需要更换');
+  await byTestId('send-button').click();
+  await byTestId('answer').getByText('厚度小于 3 毫米').waitFor({ timeout: POLL_WAIT.timeout });
+  expect([(await service.textContent())?.trim(), (await byTestId('stop-button').textContent())?.trim()]).toEqual(['停止', '停止回答']);
+  const serviceStops = backend.requestsTo('/api/generate/stop').length;
+  await byTestId('stop-button').click();
+  await byTestId('answer-ending').getByText('已停止生成').waitFor({ timeout: POLL_WAIT.timeout });
+  expect(backend.requestsTo('/api/generate/stop')).toHaveLength(serviceStops);
+  expect(await service.textContent()).toContain('停止');
+
+  // The service stops listening: within a poll both items and the button say it is not running.
+  state = 'gone';
+  await expect.poll(text('generate-status'), POLL_WAIT).toBe('生成模型服务未启动');
+  expect(await text('embed-status')()).toBe('嵌入模型服务未启动');
+  expect(await service.textContent()).toContain('启用');
+
+  // A tap shows the start at once, while the main process waits for the service to come up.
+  await service.click();
+  await expect.poll(() => service.textContent()).toContain('启动中…');
+  expect(await service.isDisabled()).toBe(true);
+  expect(await byTestId('service-progress').count()).toBe(1);
+  state = 'stopped';
+  await expect.poll(() => service.textContent(), POLL_WAIT).toContain('停止');
+  expect(await text('generate-status')()).toBe('生成模型服务已启动');
 });

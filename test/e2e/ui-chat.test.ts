@@ -129,7 +129,7 @@ describe('conversation screen', () => {
     expect(await page.getByTestId('send-button').count()).toBe(0);
     // The stop button takes the place of the send button just tapped: under the finger, hovered.
     await page.getByTestId('stop-button').hover();
-    expect(await textContrast(page.getByTestId('stop-button').getByText('停止', { exact: true }))).toBeGreaterThanOrEqual(4.5);
+    expect(await textContrast(page.getByTestId('stop-button').getByText('停止回答', { exact: true }))).toBeGreaterThanOrEqual(4.5);
 
     await page.getByTestId('stop-button').click();
     await page.getByTestId('answer-ending').getByText('已停止生成').waitFor({ timeout: WAIT_MS });

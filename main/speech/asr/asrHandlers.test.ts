@@ -26,6 +26,7 @@ import { NO_MODEL_TEXT, registerAsrHandlers } from './asrHandlers.js';
 import { resolveAsrModelDir } from './modelDir.js';
 import { NOT_LOADED_TEXT, REINIT_TEXT, initAsrModel, workerExitText } from './paraformerAsr.js';
 import { workerProgramCandidates } from '../programPaths.js';
+import { processesWithEnv } from '../../../test/helpers/processes.js';
 
 type Pushed = { [C in PushChannel]: [C, PushTypes[C]] }[PushChannel];
 
@@ -148,13 +149,13 @@ describe('voice input through the asr channels', () => {
     // Fed before a stream is open: the request succeeds, the worker's error arrives as a push.
     expect(await invoke('asr:feed-chunk', spell('好'))).toBe(true);
     await until('an error push', () => pushed('asr:error').length === 1);
-    expect(pushed('asr:error')).toEqual([{ message: 'ASR 未初始化或未开始识别流' }]);
+    expect(pushed('asr:error')).toEqual([{ message: 'ASR 未初始化或未开始识别流', workerEnded: false }]);
     expect(await invoke('asr:start-stream')).toBe(true);
     // Pushes go nowhere while there is no live window.
     windowOpen = false;
     expect(await invoke('asr:feed-chunk', spell('好'))).toBe(true);
     expect(await invoke('asr:stop-stream')).toBe('好。');
-    expect(pushes).toEqual([['asr:error', { message: 'ASR 未初始化或未开始识别流' }], ['asr:started', {}]]);
+    expect(pushes).toEqual([['asr:error', { message: 'ASR 未初始化或未开始识别流', workerEnded: false }], ['asr:started', {}]]);
   });
 
   it('rejects an init whose worker crashes with the exit code and the end of its output', async () => {
@@ -175,16 +176,17 @@ describe('voice input through the asr channels', () => {
     expect(await invoke('asr:feed-chunk', spell('好'))).toBe(true);
     expect(await invoke('asr:feed-chunk', [KILL_WORKER])).toBe(true);
     await until('an error push', () => pushed('asr:error').length === 1);
-    expect(pushed('asr:error')).toEqual([{ message: ASR_WORKER_ENDED_TEXT }]);
+    expect(pushed('asr:error')).toEqual([{ message: ASR_WORKER_ENDED_TEXT, workerEnded: true }]);
     expect(logs).toContain('[paraformerAsr] worker 进程退出，代码：null');
     await expect(invoke('asr:feed-chunk', spell('好'))).rejects.toThrow(NOT_LOADED_TEXT);
     expect(await invoke('asr:stop-stream')).toBe('');
     expect(pushed('asr:result')).toEqual([{ text: '好', isEndpoint: false }]);
   });
 
-  it('answers a stop with no worker with an empty text', async () => {
+  it('answers a stop with no worker with an empty text, starting none', async () => {
     expect(await invoke('asr:stop-stream')).toBe('');
     expect(pushed('asr:stopped')).toEqual([{ text: '' }]);
+    expect(workerStarts()).toBe(0);
   });
 
   it('pushes no results after an unload, though a new voice input still loads', async () => {
@@ -293,6 +295,50 @@ describe('model folders and the worker program', () => {
     expect(logs.some((line) => line.includes('[asr-worker] 标点模型加载成功：'))).toBe(true);
   });
 
+  it('tells the page once, in Chinese, when the real worker is killed while decoding, and starts no other', async () => {
+    delete process.env[ENGINE_MODULE_ENV];
+    const { modelDir } = writeTinyAsrModels(path.join(root, 'tiny-kill'));
+    useModel(modelDir);
+    // A mark only this test's workers inherit, to find them among every process on the machine.
+    const mark = `kill-${process.pid}-${Date.now()}`;
+    process.env.VEXTAL_ASR_TEST_MARK = mark;
+    const workers = () => processesWithEnv('VEXTAL_ASR_TEST_MARK', mark).filter(({ args }) => args.some((arg) => arg.endsWith('asr-worker/index.js')));
+    try {
+      expect(await invoke('asr:init-model')).toBe(true);
+      expect(await invoke('asr:start-stream')).toBe(true);
+      const [worker] = workers();
+      expect(worker).toBeDefined();
+      const chunk = tone(100);
+      // Chunks at the recorder's pace: the worker keeps up, and dies in the middle of its stream.
+      const feed = (count: number) =>
+        Promise.all(Array.from({ length: count }, () => invoke('asr:feed-chunk', chunk).catch((error: Error) => error.message)));
+      expect(new Set(await feed(5))).toEqual(new Set([true]));
+      await until('five results', () => pushed('asr:result').length === 5);
+      process.kill(worker.pid, 'SIGKILL');
+      // The page goes on sending, each chunk without waiting, until it hears that recognition
+      // ended: these chunks reach the controller after the worker died and before this process
+      // has read the end of its channel. The event loop is held until the worker is a zombie
+      // whose every thread has ended, so its end of the channel is closed.
+      const deadline = Date.now() + WAIT_MS;
+      const gone = () =>
+        /^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${worker.pid}/stat`, 'utf8')) &&
+        fs.readdirSync(`/proc/${worker.pid}/task`).length === 1;
+      while (!gone() && Date.now() < deadline);
+      const late = feed(10);
+      await until('the end of recognition', () => pushed('asr:error').length > 0);
+      expect(new Set(await late)).toEqual(new Set([true]));
+      // After that push the controller refuses chunks, and the stop ends the page's input.
+      await expect(invoke('asr:feed-chunk', chunk)).rejects.toThrow(NOT_LOADED_TEXT);
+      expect(await invoke('asr:stop-stream')).toBe('');
+      // A failure of the late chunks would have been pushed before the worker's end was read.
+      expect(pushed('asr:error')).toEqual([{ message: ASR_WORKER_ENDED_TEXT, workerEnded: true }]);
+      expect(workerStarts()).toBe(1);
+      expect(workers()).toEqual([]);
+    } finally {
+      delete process.env.VEXTAL_ASR_TEST_MARK;
+    }
+  });
+
   it('keeps the main process up when the real engine meets a folder of garbage', async () => {
     delete process.env[ENGINE_MODULE_ENV];
     const garbage = path.join(root, 'garbage');
@@ -302,7 +348,7 @@ describe('model folders and the worker program', () => {
     }
     useModel(garbage);
     await expect(invoke('asr:init-model')).rejects.toThrow('加载 ASR 模型失败：Please check your config!');
-    expect(pushed('asr:error')).toEqual([{ message: '加载 ASR 模型失败：Please check your config!' }]);
+    expect(pushed('asr:error')).toEqual([{ message: '加载 ASR 模型失败：Please check your config!', workerEnded: false }]);
     expect(logs.some((line) => line.startsWith('[asr-worker stderr]') && line.includes('Failed to create'))).toBe(true);
   });
 

@@ -33,7 +33,7 @@ function modelStatus(): AsrModelInfo {
 export function registerAsrHandlers(getWin: GetWin): void {
   setAsrCallbacks(
     (result) => push(getWin, 'asr:result', result),
-    (message) => push(getWin, 'asr:error', { message }),
+    (error) => push(getWin, 'asr:error', error),
   );
 
   handle('asr:select-model-dir', async () => {

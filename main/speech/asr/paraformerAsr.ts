@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import {
   ASR_WORKER_ENDED_TEXT,
+  type AsrErrorPayload,
   type AsrResult,
   type AsrWorkerRequest,
   rootMeanSquare,
@@ -25,6 +26,12 @@ export const REINIT_TEXT = '重新初始化 ASR';
 const UNLOADED_TEXT = 'ASR 模型已卸载';
 /** Why requests of a worker that lost its channel before it exited are given up. */
 const DISCONNECTED_TEXT = 'ASR worker 已断开';
+/**
+ * Delivery failures that mean the worker's end of the channel is gone: it died, and its exit,
+ * which follows, is what tells the page. Until this process has read the channel's end, every
+ * chunk sent fails like this.
+ */
+const CHANNEL_GONE_CODES = new Set(['EPIPE', 'ECONNRESET', 'ERR_IPC_CHANNEL_CLOSED']);
 
 interface Pending<T> {
   resolve(value: T): void;
@@ -43,11 +50,11 @@ let pendingInit: Pending<void> | null = null;
 let pendingStart: Pending<void> | null = null;
 let pendingStop: Pending<string> | null = null;
 let onResultCallback: ((result: AsrResult) => void) | null = null;
-let onErrorCallback: ((message: string) => void) | null = null;
+let onErrorCallback: ((error: AsrErrorPayload) => void) | null = null;
 let feedChunkCount = 0;
 let lastLoggedChunk = 0;
 
-export function setAsrCallbacks(onResult: (result: AsrResult) => void, onError: (message: string) => void): void {
+export function setAsrCallbacks(onResult: (result: AsrResult) => void, onError: (error: AsrErrorPayload) => void): void {
   onResultCallback = onResult;
   onErrorCallback = onError;
 }
@@ -102,7 +109,7 @@ function onWorkerMessage(message: unknown): void {
     }
     case 'error': {
       const text = typeof message.message === 'string' ? message.message : 'ASR worker 错误';
-      onErrorCallback?.(text);
+      onErrorCallback?.({ message: text, workerEnded: false });
       rejectAllPending(text);
       return;
     }
@@ -138,7 +145,7 @@ function startWorker(): WorkerHandle {
     if (!isCurrent()) return;
     console.error(`${TAG} worker 进程错误：${String(error)}`);
     const text = failureMessage(error);
-    onErrorCallback?.(text);
+    onErrorCallback?.({ message: text, workerEnded: false });
     rejectAllPending(text);
   });
   // 'close' rather than 'exit': it comes once the output pipes are drained, so the exit text
@@ -152,7 +159,7 @@ function startWorker(): WorkerHandle {
     rejectAllPending(workerExitText(code, handle.output));
     // A loaded worker that ends is serving a voice input (or waiting for the next): chunks would
     // now only be refused, so the page is told that recognition ended.
-    if (wasReady) onErrorCallback?.(ASR_WORKER_ENDED_TEXT);
+    if (wasReady) onErrorCallback?.({ message: ASR_WORKER_ENDED_TEXT, workerEnded: true });
   });
   return handle;
 }
@@ -174,7 +181,7 @@ function releaseWorker(reason: string): WorkerHandle | null {
 }
 
 /** The current worker, started afresh when there is none that can still answer. */
-export function ensureWorker(): ChildProcess {
+function ensureWorker(): ChildProcess {
   if (isUsable(current)) return current.child;
   if (current) releaseWorker(DISCONNECTED_TEXT);
   current = startWorker();
@@ -182,9 +189,25 @@ export function ensureWorker(): ChildProcess {
   return current.child;
 }
 
+/**
+ * The worker that requests of a running voice input go to, or null. A worker started for them
+ * would have no model: it could only refuse the stream and the chunks, and answer a stop with
+ * nothing, so none is started, and a worker that died stays dead until the next voice input.
+ */
+function runningWorker(): ChildProcess | null {
+  return isUsable(current) ? current.child : null;
+}
+
 function sendToWorker(child: ChildProcess, request: AsrWorkerRequest): void {
-  // A message that cannot be delivered is reported through the process's 'error' event.
-  child.send(request);
+  child.send(request, (error: Error | null) => {
+    if (!error || current?.child !== child) return;
+    console.error(`${TAG} worker 进程错误：${String(error)}`);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== undefined && CHANNEL_GONE_CODES.has(code)) return;
+    const text = failureMessage(error);
+    onErrorCallback?.({ message: text, workerEnded: false });
+    rejectAllPending(text);
+  });
 }
 
 /** Loads a model in a freshly started worker; completes when the worker answers "ready". */
@@ -205,8 +228,8 @@ export async function initAsrModel(modelDir: string, numThreads?: number, punctu
 }
 
 export async function startAsrStream(): Promise<void> {
-  const child = ensureWorker();
-  if (!workerReady) throw new Error(NOT_LOADED_TEXT);
+  const child = runningWorker();
+  if (!child || !workerReady) throw new Error(NOT_LOADED_TEXT);
   return new Promise<void>((resolve, reject) => {
     pendingStart?.reject(new Error('重新启动识别流'));
     pendingStart = { resolve, reject };
@@ -216,8 +239,8 @@ export async function startAsrStream(): Promise<void> {
 
 /** Hands one chunk to the worker and returns at once; its result arrives later as a callback. */
 export function feedAudioChunk(samples: number[]): void {
-  const child = ensureWorker();
-  if (!workerReady) throw new Error(NOT_LOADED_TEXT);
+  const child = runningWorker();
+  if (!child || !workerReady) throw new Error(NOT_LOADED_TEXT);
   feedChunkCount += 1;
   if (feedChunkCount - lastLoggedChunk >= FEED_LOG_EVERY) {
     lastLoggedChunk = feedChunkCount;
@@ -228,9 +251,10 @@ export function feedAudioChunk(samples: number[]): void {
   sendToWorker(child, { type: 'feedChunk', samples });
 }
 
-/** Closes the worker's stream; completes with its final text. */
+/** Closes the worker's stream; completes with its final text, "" when no worker runs. */
 export async function stopAsrStream(): Promise<string> {
-  const child = ensureWorker();
+  const child = runningWorker();
+  if (!child) return '';
   return new Promise<string>((resolve, reject) => {
     pendingStop?.reject(new Error('重新停止识别流'));
     pendingStop = { resolve, reject };

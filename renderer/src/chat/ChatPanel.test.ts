@@ -72,7 +72,7 @@ describe('conversation screen', () => {
     expect(wrapper.get('[data-testid="stage-line"]').text()).toBe('正在检索...');
     // While the answer runs, the send button is its stop.
     expect(wrapper.find('[data-testid="send-button"]').exists()).toBe(false);
-    expect(wrapper.get('[data-testid="stop-button"]').text()).toBe('停止');
+    expect(wrapper.get('[data-testid="stop-button"]').text()).toBe('停止回答');
 
     fake.push('query:context', { chunks: [CHUNK] });
     fake.push('query:delta', { delta: '厚度低于 3 mm 时更换[1]。' });

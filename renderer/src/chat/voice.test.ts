@@ -60,7 +60,7 @@ describe('voice input', () => {
     t.fake.push('asr:result', { text: '', isEndpoint: true });
     expect(t.ctx.state.question).toBe('ABC');
     t.fake.push('asr:result', { text: '', isEndpoint: false });
-    t.fake.push('asr:error', { message: '解码失败' });
+    t.fake.push('asr:error', { message: '解码失败', workerEnded: false });
     expect(t.toasts).toEqual([['error', '语音识别错误：解码失败']]);
     expect(t.ctx.state.asrEnabled).toBe(true);
 
@@ -102,14 +102,15 @@ describe('voice input', () => {
     expect(t.ctx.state.question).toBe('问：对，对，冷却液温度？好了。');
   });
 
-  test('a recognition worker that ended stops the input and keeps the text', async () => {
+  // The push says so in a field of its own, whatever its words.
+  test.each([ASR_WORKER_ENDED_TEXT, '识别进程已结束'])('a recognition worker that ended (%s) stops the input and keeps the text', async (message) => {
     const t = recognising();
     await toggleAsr(t.ctx);
     t.fake.push('asr:result', { text: '刹车片，', isEndpoint: true });
     t.fake.push('asr:result', { text: '磨损', isEndpoint: false });
-    t.fake.push('asr:error', { message: ASR_WORKER_ENDED_TEXT });
+    t.fake.push('asr:error', { message, workerEnded: true });
     await settle();
-    expect(t.toasts).toEqual([['error', `语音识别错误：${ASR_WORKER_ENDED_TEXT}`]]);
+    expect(t.toasts).toEqual([['error', `语音识别错误：${message}`]]);
     expect(t.ctx.state).toMatchObject({ asrEnabled: false, question: '刹车片，磨损' });
     expect(t.recorders[0]?.stopped).toBe(true);
     expect(t.fake.requests('asrStopStream')).toHaveLength(1);

@@ -1,7 +1,6 @@
 // Voice input: one recorder and one recognition stream per input, the recognised text composed
 // into the input box (never sent by itself), and the ways an input ends.
-import { ASR_WORKER_ENDED_TEXT, type AsrResult, type AsrStoppedPayload } from '../../../common/asr';
-import type { ErrorPayload } from '../../../common/knowledge';
+import type { AsrErrorPayload, AsrResult, AsrStoppedPayload } from '../../../common/asr';
 import { type ChatContext, failureText } from './chatState';
 
 export const NO_ASR_MODEL_WARNING = '未找到语音识别模型，请联系技术支持，或在设置 → 语音输入输出 → 高级中指定模型目录';
@@ -43,12 +42,12 @@ export function registerAsrListeners(ctx: ChatContext): void {
   const { bridge, ui } = ctx;
   bridge.on('asr:result', ({ text, isEndpoint }: AsrResult) => appendAsrText(ctx, text, isEndpoint));
   bridge.on('asr:stopped', ({ text }: AsrStoppedPayload) => appendAsrText(ctx, text, true));
-  bridge.on('asr:error', ({ message }: ErrorPayload) => {
+  bridge.on('asr:error', ({ message, workerEnded }: AsrErrorPayload) => {
     console.error('[ASR] 识别出错：', message);
     ui.toast.error(`语音识别错误：${message}`);
     // Other errors concern one chunk and input goes on; without its worker nothing more is
     // recognised, so the input ends, keeping what the box shows.
-    if (message === ASR_WORKER_ENDED_TEXT && ctx.state.asrEnabled) void stopAsr(ctx);
+    if (workerEnded && ctx.state.asrEnabled) void stopAsr(ctx);
   });
 }
 

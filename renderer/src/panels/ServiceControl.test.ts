@@ -219,9 +219,17 @@ describe('starting and stopping', () => {
     expect(button().text()).toBe('启用');
   });
 
-  it('a service the bridge cannot start stays stopped with the main process message', async () => {
-    const { button, tap } = await setup('tx900', async () => ({ ok: false, message: 'tovra-backend 启动超时（15s）' }));
+  it('a service the bridge cannot start shows it starting while it tries, then stays stopped with the main process message', async () => {
+    let answer: (reply: CheckResult) => void = () => undefined;
+    const ensure = vi.fn(() => new Promise<CheckResult>((resolve) => (answer = resolve)));
+    const { wrapper, button, tap } = await setup('tx900', ensure);
     await tap();
+    expect([button().text(), button().attributes('disabled')]).toEqual(['启动中…', '']);
+    expect(wrapper.find('[data-testid="service-progress"]').exists()).toBe(true);
+    await tap();
+    expect(ensure).toHaveBeenCalledTimes(1);
+    answer({ ok: false, message: 'tovra-backend 启动超时（15s）' });
+    await settle();
     expect(toastTexts()).toEqual(['tovra-backend 启动失败：tovra-backend 启动超时（15s）']);
     expect(FakeEventSource.opened).toHaveLength(0);
     expect(backend.paths('POST')).toEqual([]);
@@ -236,25 +244,27 @@ describe('status polls and streams', () => {
       generate: { status: 'running', logs: [{ text: 'main: allow_image = 1' }], lastCommand: '' },
       embed: { status: 'running' },
     };
-    backend.script('/api/status', { json: vision }, { raw: 'busy', status: 503 }, 'no-answer', { json: {} });
+    backend.script('/api/status', { json: vision }, { raw: 'busy', status: 503 }, { json: vision }, 'no-answer', { json: {} });
     const { store, button } = await setup('tx900');
     const poll = async () => {
       vi.advanceTimersByTime(5000);
       await settle();
     };
-    expect([store.serverState.status, store.embedServerState.status, store.visionAvailable]).toEqual(['running', 'running', true]);
-    expect(button().text()).toBe('停止');
+    const shown = () => [store.serverState.status, store.embedServerState.status, store.visionAvailable, button().text()];
+    expect(shown()).toEqual(['running', 'running', true, '停止']);
 
-    await poll(); // an error status: down, the states kept everywhere
-    expect([store.serverState.status, store.visionAvailable, button().text()]).toEqual(['running', false, '启用']);
-
-    store.visionAvailable = true;
-    await poll(); // no answer: down; the store keeps the last reported states for the top bar
-    expect([store.serverState.status, store.visionAvailable, button().text()]).toEqual(['running', false, '启用']);
+    // A failed poll, an error status or no answer at all, leaves nothing reading as running:
+    // the top bar's items show the servers stopped along with the button.
+    await poll();
+    expect(shown()).toEqual(['stopped', 'stopped', false, '启用']);
+    await poll();
+    expect(shown()).toEqual(['running', 'running', true, '停止']);
+    await poll();
+    expect(shown()).toEqual(['stopped', 'stopped', false, '启用']);
 
     await poll(); // a reply without server records
-    expect([store.serverState.status, store.embedServerState.status, store.visionAvailable]).toEqual(['stopped', 'stopped', false]);
-    expect(backend.paths('GET')).toEqual(['/api/status', '/api/status', '/api/status', '/api/status']);
+    expect(shown()).toEqual(['stopped', 'stopped', false, '启用']);
+    expect(backend.paths('GET')).toEqual(['/api/status', '/api/status', '/api/status', '/api/status', '/api/status']);
   });
 
   it('keeps a broken stream closed until the next connect', async () => {

@@ -48,7 +48,8 @@ describe('the overall status', () => {
     [{ generate: 'error', embed: 'starting' }, 'error'],
     [{ generate: 'running', embed: 'starting' }, 'starting'],
     [{ launching: true }, 'starting'],
-    [{ tovraUp: false, launching: true }, 'stopped'],
+    // A start under way shows while the service itself is still being brought up.
+    [{ tovraUp: false, launching: true }, 'starting'],
     [{ generate: 'loading', embed: 'running' }, 'stopped'],
   ])('%o gives %s', (inputs, expected) => {
     expect(overallStatus({ ...base, ...inputs })).toBe(expected);

@@ -42,9 +42,13 @@ export interface OverallInputs {
   launching: boolean;
 }
 
-/** Without a "tx900" card there is no embedding server to wait for. */
+/**
+ * Without a "tx900" card there is no embedding server to wait for. A start under way counts
+ * while the service itself is still being brought up (it does not answer yet), so the button
+ * shows it starting from the tap on.
+ */
 export function overallStatus({ tovraUp, generate, embed, card, launching }: OverallInputs): OverallStatus {
-  if (!tovraUp) return 'stopped';
+  if (!tovraUp) return launching ? 'starting' : 'stopped';
   const e = card === 'tx900' ? embed : 'running';
   if (generate === 'running' && e === 'running') return 'running';
   if (generate === 'error' || e === 'error') return 'error';
