@@ -14,6 +14,7 @@ import { type FakeTools, fakeToolPath } from '../fixtures/bin-hardware/fakeTools
 import { type ScriptedBackend, json, startScriptedBackend } from '../fixtures/backend/scriptedBackend.js';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
 import { openSettingsTab, showSettingsTab, transitionsEnded } from '../helpers/drawers.js';
+import { insideBox, viewOf, viewportBox } from '../helpers/pageLayout.js';
 
 const CARD_OUTPUT = 'Houmo device0\n  DDR_Memory_Free : 12000\n  DDR_Memory_Total : 16000\n  Core0 : 40\n  Core1 : 43\n';
 const WAIT_MS = 20_000;
@@ -66,17 +67,22 @@ afterAll(async () => {
 });
 
 describe('a technician keeps their work and reads Chinese', () => {
-  test('with no camera attached the camera dialog says so in Chinese', async () => {
+  test('with no camera attached the camera dialog says so in Chinese, whole on a 960×640 screen', async () => {
     const { page } = vextal;
+    await page.setViewportSize({ width: 960, height: 640 });
     const photo = page.getByTestId('photo-button');
     await expect.poll(() => photo.isDisabled(), { timeout: WAIT_MS }).toBe(false);
     await photo.click();
     const alert = page.locator('.camera-capture .n-alert');
     await alert.waitFor({ timeout: WAIT_MS });
     expect((await alert.textContent())?.trim()).toBe('无法打开摄像头：未检测到摄像头，请确认摄像头已连接后重新打开');
-    expect(await page.getByRole('button', { name: '拍照', exact: true }).isDisabled()).toBe(true);
+    const shutter = page.getByRole('button', { name: '拍照', exact: true });
+    expect(await shutter.isDisabled()).toBe(true);
+    await transitionsEnded(page);
+    expect(insideBox((await viewOf(page.locator('.camera-capture'))).box, await viewportBox(page))).toBe(true);
     await page.locator('.camera-capture .n-card-header__close').click();
     await page.locator('.camera-capture').waitFor({ state: 'hidden' });
+    await page.setViewportSize({ width: 1280, height: 800 });
   });
 
   test('settings edits survive a tap beside the drawer and ✕, and reach the file only when saved', async () => {
