@@ -77,7 +77,7 @@ describe('the settings drawer', () => {
     await page.locator('.path-row').nth(2).waitFor();
     const badges = await page.locator('.path-row .path-ext').allTextContents();
     const names = await page.locator('.path-row .path-name').allTextContents();
-    expect(badges.map((badge, i) => `${badge.trim()} ${names[i]?.trim()}`)).toEqual(['MD 制动.md', 'MD 冷却.md', 'DIR more']);
+    expect(badges.map((badge, i) => `${badge.trim()} ${names[i]?.trim()}`)).toEqual(['MD 制动.md', 'MD 冷却.md', '目录 more']);
 
     await page.getByTestId('mode-rebuild').click();
     await page.getByTestId('start-index').click();

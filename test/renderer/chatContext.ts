@@ -55,6 +55,7 @@ export function createTestContext(script: Script = {}, config: AppConfig | null 
     chunks: [],
     config,
     visionAvailable: true,
+    detectedCard: null,
     resetAnswer() {
       store.rawAnswer = '';
       store.chunks = [];

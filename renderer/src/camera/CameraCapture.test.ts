@@ -143,7 +143,10 @@ describe('CameraCapture opening', () => {
     install([]);
     media.failure = new DOMException('Requested device not found', 'NotFoundError');
     await open();
-    expect(document.body.textContent).toContain('无法打开摄像头：NotFoundError: Requested device not found');
+    // The browser's English goes to the console; the technician reads what happened and what to do.
+    expect(document.body.textContent).toContain('无法打开摄像头：未检测到摄像头，请确认摄像头已连接后重新打开');
+    expect(document.body.textContent).not.toContain('Requested device not found');
+    expect(console.warn).toHaveBeenCalledWith('[camera] 无法打开摄像头：', 'NotFoundError: Requested device not found');
     expect(button('拍照')?.disabled).toBe(true);
   });
 

@@ -43,6 +43,22 @@ export async function openStream(deviceId: string): Promise<MediaStream> {
   return media.getUserMedia({ video: true, audio: false });
 }
 
+// What the media services' failures mean to the technician, by the failure's name; the browser's
+// own words (English) go to the console. Older names of the same failures are listed beside them.
+const OPEN_FAILURES: ReadonlyArray<[names: readonly string[], text: string]> = [
+  [['NotFoundError', 'DevicesNotFoundError'], '未检测到摄像头，请确认摄像头已连接后重新打开'],
+  [['NotAllowedError', 'PermissionDeniedError', 'SecurityError'], '没有使用摄像头的权限'],
+  [['NotReadableError', 'TrackStartError', 'AbortError'], '摄像头被其他程序占用或无法读取，请关闭占用它的程序后重新打开'],
+  [['OverconstrainedError', 'ConstraintNotSatisfiedError'], '所选摄像头不可用，请换一个摄像头'],
+];
+
+/** The text after "无法打开摄像头：" for a failed opening, in plain words. */
+export function cameraFailureText(error: unknown): string {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  const known = OPEN_FAILURES.find(([names]) => names.includes(name));
+  return known ? known[1] : '摄像头出现异常，请重新插拔摄像头后重新打开';
+}
+
 export function stopTracks(stream: MediaStream | null): void {
   stream?.getTracks().forEach((track) => track.stop());
 }

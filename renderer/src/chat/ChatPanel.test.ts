@@ -100,12 +100,20 @@ describe('conversation screen', () => {
     wrapper.unmount();
   });
 
-  test('an error before the first piece shows its toast and the hint again', async () => {
+  test('an error before the first piece keeps the question on screen and in the box, with what to do', async () => {
     const { wrapper } = mountPanel();
-    fake.script.query = async () => void fake.push('query:error', { message: 'Error: 嵌入服务不可用' });
-    await ask(wrapper, '问');
-    expect(wrapper.find('[data-testid="hint"]').exists()).toBe(true);
-    expect(document.body.textContent).toContain('Error: 嵌入服务不可用');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fake.script.query = async () =>
+      void fake.push('query:error', { message: 'Error: 嵌入服务连接失败（http://127.0.0.1:1/v1/embeddings）：TypeError: fetch failed' });
+    await ask(wrapper, '刹车片什么时候换');
+    const notice = '嵌入服务未启动，问题没有得到回答。请点击顶栏的“启用”启动服务，再重新发送。';
+    expect(wrapper.find('[data-testid="hint"]').exists()).toBe(false);
+    expect(wrapper.get('[data-testid="sent-question"]').text()).toBe('刹车片什么时候换');
+    expect(wrapper.get('[data-testid="question-failure"]').text()).toBe(notice);
+    expect((wrapper.get('[data-testid="question-input"]').element as HTMLTextAreaElement).value).toBe('刹车片什么时候换');
+    expect(document.querySelector('.n-message')?.textContent).toBe(notice);
+    expect(document.body.textContent).not.toContain('fetch failed');
+    vi.restoreAllMocks();
     wrapper.unmount();
   });
 

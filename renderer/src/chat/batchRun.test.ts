@@ -42,6 +42,24 @@ describe('batch run', () => {
     expect(asked(t)).toHaveLength(5);
   });
 
+  test('questions saved during a run are asked from the next question on', async () => {
+    const t = batchKit((c) => {
+      c.batchQuestions = ['刹车片多久换'];
+      c.batchWaitSeconds = 2;
+    });
+    const run = startBatch(t.ctx);
+    await vi.advanceTimersByTimeAsync(50);
+    t.ctx.store.config = testConfig((c) => {
+      c.batchQuestions = ['冷却液温度高', '机油型号'];
+      c.batchWaitSeconds = 2;
+    });
+    await vi.advanceTimersByTimeAsync(2000 * 3);
+    stopBatch(t.ctx);
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect(asked(t)).toEqual([BATCH_DEFAULT_QUESTION, '冷却液温度高', '机油型号', BATCH_DEFAULT_QUESTION]);
+  });
+
   test('stopping during an answer ends the run after that answer, without a pause', async () => {
     const t = batchKit(() => undefined, 3000);
     const run = startBatch(t.ctx);

@@ -31,10 +31,11 @@ export async function startBatch(ctx: ChatContext): Promise<void> {
   if (state.batchRunning || store.querying) return;
   state.batchRunning = true;
   state.batchStopping = false;
-  const questions = batchQuestionsOf(ctx);
   try {
-    for (let index = 0; !state.batchStopping; index = (index + 1) % questions.length) {
-      state.question = questions[index];
+    for (let index = 0; !state.batchStopping; index += 1) {
+      // The list as saved now: questions saved during a run are asked from the next one on.
+      const questions = batchQuestionsOf(ctx);
+      state.question = questions[index % questions.length];
       await sendQuery(ctx);
       await waitForQueryDone(ctx);
       if (state.batchStopping) break;

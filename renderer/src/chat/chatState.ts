@@ -4,6 +4,7 @@
 import type { AppBridge } from '../../../common/bridge';
 import type { AppConfig } from '../../../common/config';
 import type { DeviceLinkStatus, DevicePlan } from '../../../common/device';
+import type { DetectedCard } from '../../../common/hardware';
 import type { ContextChunk, DbStatus, GenerationStats } from '../../../common/knowledge';
 import type { DeviceResult } from '../../../common/vehicle';
 import type { AnswerEnding } from '../answer/answerEnding';
@@ -32,6 +33,8 @@ export interface ChatState {
   inferStats: GenerationStats | null;
   /** How the shown answer ended early, if it did. */
   answerEnding: AnswerEnding | null;
+  /** What the screen says about the shown question when it failed before any answer piece. */
+  failureNotice: string | null;
   /** A stop of the question in flight was asked and is not answered yet. */
   stopping: boolean;
   planning: boolean;
@@ -66,6 +69,7 @@ export function createChatState(): ChatState {
     waitSeconds: 0,
     inferStats: null,
     answerEnding: null,
+    failureNotice: null,
     stopping: false,
     planning: false,
     cameraOpen: false,
@@ -94,6 +98,7 @@ export interface ChatStore {
   chunks: ContextChunk[];
   config: AppConfig | null;
   visionAvailable: boolean;
+  detectedCard: DetectedCard | null;
   resetAnswer(): void;
   saveConfig(next: AppConfig): Promise<void>;
 }

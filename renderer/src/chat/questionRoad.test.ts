@@ -5,6 +5,7 @@ import type { QueryPayload } from '../../../common/knowledge';
 import { EMPTY_TABLE_WARNING, NO_VISION_WARNING, handleEnter, runRagQuery, sendQuery, sendVisionQuery, stopQuestion } from './questionRoad';
 import type { ScriptedBridge } from '../../../test/renderer/scriptedBridge';
 import { type TestContext, createTestContext, testConfig } from '../../../test/renderer/chatContext';
+import { unansweredNotice } from './questionFailure';
 
 const QUERY_CHANNELS = ['query:stage', 'query:context', 'query:delta', 'query:done', 'query:error'] as const;
 const PUSH_OF = (road: 'query' | 'vision-query') => PUSH_CHANNELS.filter((channel) => channel.startsWith(`${road}:`));
@@ -152,6 +153,7 @@ describe('typed road', () => {
 
   test('a request that fails without its final event ends the question instead of leaving it streaming', async () => {
     const t = kit();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     t.fake.script.query = async () => {
       t.fake.push('query:stage', { stage: '正在向量化...' });
       throw new Error('通道已关闭');
@@ -160,8 +162,10 @@ describe('typed road', () => {
     await sendQuery(t.ctx);
     expect(t.ctx.store.querying).toBe(false);
     expect(t.ctx.state.answerEnding).toBeNull();
-    expect(t.toasts).toEqual([['error', 'Error: 通道已关闭']]);
+    expect(t.toasts).toEqual([['error', '问题没有得到回答。请稍后重新发送，详细原因已记入日志。']]);
+    expect(logged).toHaveBeenCalledWith(expect.stringMatching(/^\[query\]/), 'Error: 通道已关闭');
     for (const channel of QUERY_CHANNELS) expect(t.fake.subscribed(channel)).toBe(false);
+    logged.mockRestore();
   });
 
   test('the waiting seconds count from the start and stop at the first piece', async () => {
@@ -187,6 +191,92 @@ describe('typed road', () => {
     await sendQuery(t.ctx);
     expect(t.reader.map(([name]) => name)).toEqual(['stop', 'configure', 'announceStart', 'append', 'append', 'flush']);
     expect(t.reader[1]?.[1]).toMatchObject({ enabled: true, rate: 1.2 });
+  });
+});
+
+describe('a question that fails before any answer', () => {
+  const EMBED_DOWN =
+    'Error: 嵌入服务连接失败（http://127.0.0.1:17700/v1/embeddings）：TypeError: fetch failed (connect ECONNREFUSED 127.0.0.1:17700)';
+  const EMBED_DOWN_NOTICE = '嵌入服务未启动，问题没有得到回答。请点击顶栏的“启用”启动服务，再重新发送。';
+
+  const failing = (t: TestContext, road: 'query' | 'vision-query', message: string) => async () => {
+    t.fake.push(`${road}:stage`, { stage: '正在向量化...' });
+    t.fake.push(`${road}:error`, { message });
+  };
+
+  test.each([
+    ['typed', 'query', '  冷却液温度高  ', '', '冷却液温度高'],
+    ['photo', 'vision-query', '这是什么灯', PHOTO, '这是什么灯'],
+  ] as const)('%s: stays on screen and goes back into the box; the toast says what to do, the log gets the message', async (_name, road, typed, photo, kept) => {
+    const t = kit();
+    t.ctx.store.detectedCard = 'tx900';
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    t.fake.script.query = failing(t, 'query', EMBED_DOWN);
+    t.fake.script.visionQuery = failing(t, 'vision-query', EMBED_DOWN);
+    Object.assign(t.ctx.state, { question: typed, pendingImage: photo });
+    await (road === 'query' ? sendQuery(t.ctx) : sendVisionQuery(t.ctx));
+
+    expect(t.toasts).toEqual([['error', EMBED_DOWN_NOTICE]]);
+    expect(logged).toHaveBeenCalledWith('[query] 问题未得到回答：', EMBED_DOWN);
+    expect(t.ctx.state).toMatchObject({
+      question: kept,
+      pendingImage: photo,
+      sentQuestion: kept,
+      sentImage: photo,
+      failureNotice: EMBED_DOWN_NOTICE,
+      answerEnding: null,
+      queryStage: '',
+    });
+    expect(t.ctx.store.querying).toBe(false);
+    expect(PUSH_OF(road).some((channel) => t.fake.subscribed(channel))).toBe(false);
+
+    // Sent again once the service is up: the notice goes with the new question.
+    t.fake.script.query = answering(() => t.fake, ['答']);
+    t.fake.script.visionQuery = async () => {
+      t.fake.push('vision-query:delta', { delta: '答' });
+      t.fake.push('vision-query:done', {});
+    };
+    await (road === 'query' ? sendQuery(t.ctx) : sendVisionQuery(t.ctx));
+    expect(t.ctx.state).toMatchObject({ question: '', pendingImage: '', failureNotice: null });
+    expect(t.ctx.store.rawAnswer).toBe('答');
+    logged.mockRestore();
+  });
+
+  test('what the technician typed meanwhile stays, and a follow-up question never fills the box', async () => {
+    const t = kit();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    t.fake.script.query = async () => {
+      t.ctx.state.question = '新的问题';
+      t.fake.push('query:error', { message: EMBED_DOWN });
+    };
+    t.ctx.state.question = '旧的问题';
+    await sendQuery(t.ctx);
+    expect(t.ctx.state.question).toBe('新的问题');
+
+    t.ctx.state.question = '';
+    t.fake.script.query = failing(t, 'query', EMBED_DOWN);
+    await runRagQuery(t.ctx, '故障码 P0301 的处理方法', { keepDevice: true });
+    expect(t.ctx.state.question).toBe('');
+    expect(t.toasts).toHaveLength(2);
+    vi.restoreAllMocks();
+  });
+
+  test.each([
+    [EMBED_DOWN, true, EMBED_DOWN_NOTICE],
+    [EMBED_DOWN, false, '嵌入服务未启动，问题没有得到回答。请先启动 tovra_backend 服务，再重新发送。'],
+    ['嵌入请求失败（idx=0）：503 Service Unavailable\nloading', true, '嵌入服务出错，问题没有得到回答。请稍后重新发送，详细原因已记入日志。'],
+    [
+      '无法连接生成服务（http://127.0.0.1:17700，tovra_backend 代理）：TypeError: fetch failed (connect ECONNREFUSED 127.0.0.1:17700)',
+      true,
+      '生成服务未启动，问题没有得到回答。请点击顶栏的“启用”启动服务，再重新发送。',
+    ],
+    ['无法连接视觉理解服务（http://127.0.0.1:17700，tovra_backend 代理）：TypeError: fetch failed', true, '生成服务未启动，问题没有得到回答。请点击顶栏的“启用”启动服务，再重新发送。'],
+    ['生成服务连接中断：TypeError: terminated', true, '生成服务连接中断，问题没有得到回答。请稍后重新发送，详细原因已记入日志。'],
+    ['生成服务返回错误：model not loaded', true, '生成服务出错，问题没有得到回答。请稍后重新发送，详细原因已记入日志。'],
+    ['图像理解请求失败：500', true, '生成服务出错，问题没有得到回答。请稍后重新发送，详细原因已记入日志。'],
+    ['Error: Table rag_docs is broken', true, '问题没有得到回答。请稍后重新发送，详细原因已记入日志。'],
+  ])('%s (service panel shown: %s) reads: %s', (message, panel, notice) => {
+    expect(unansweredNotice(message, panel)).toBe(notice);
   });
 });
 

@@ -5,6 +5,7 @@ import type { DevicePlan } from '../../../common/device';
 import type { AnswerDonePayload, ContextPayload, DeltaPayload, ErrorPayload, StagePayload } from '../../../common/knowledge';
 import { type ChatContext, deviceEnabledOf, failureText, systemPromptOf, topKOf } from './chatState';
 import { clearDeviceTurn, startDeviceTurn } from './deviceTurn';
+import { type SentInput, keepUnanswered } from './questionFailure';
 import { endAsrForSend } from './voiceInput';
 import { syncTtsConfig } from './voiceOutput';
 
@@ -36,6 +37,7 @@ export function beginQuery(ctx: ChatContext, options: { keepTts?: boolean } = {}
   store.resetAnswer();
   state.inferStats = null;
   state.answerEnding = null;
+  state.failureNotice = null;
   state.visionCaption = '';
   ui.resetCitations();
   endAsrForSend(ctx);
@@ -50,7 +52,7 @@ export function beginQuery(ctx: ChatContext, options: { keepTts?: boolean } = {}
  * Subscribes the push events of one question's road. The handle tells whether the road is still
  * open and can close it with a failure, for a request that fails without its final event.
  */
-function subscribeRoad(ctx: ChatContext, road: Road): { isOpen(): boolean; fail(message: string): void } {
+function subscribeRoad(ctx: ChatContext, road: Road, sent: SentInput | null): { isOpen(): boolean; fail(message: string): void } {
   const { bridge, store, state, ui, runtime } = ctx;
   let open = true;
   const close = () => {
@@ -67,8 +69,12 @@ function subscribeRoad(ctx: ChatContext, road: Road): { isOpen(): boolean; fail(
   const fail = (message: string) => {
     settle();
     // A failure after the first piece leaves a partial answer on screen, which is marked as such.
-    if (store.rawAnswer !== '') state.answerEnding = 'interrupted';
-    ui.toast.error(message);
+    if (store.rawAnswer !== '') {
+      state.answerEnding = 'interrupted';
+      ui.toast.error(message);
+    } else {
+      keepUnanswered(ctx, message, sent);
+    }
     close();
   };
   const onStage = ({ stage }: StagePayload) => {
@@ -119,8 +125,8 @@ function subscribeRoad(ctx: ChatContext, road: Road): { isOpen(): boolean; fail(
  * the request itself fail, no final event will come, so the road is closed here with the failure
  * instead of leaving the screen waiting for an answer that cannot arrive.
  */
-async function sendOnRoad(ctx: ChatContext, road: Road, send: () => Promise<void>): Promise<void> {
-  const handle = subscribeRoad(ctx, road);
+async function sendOnRoad(ctx: ChatContext, road: Road, sent: SentInput | null, send: () => Promise<void>): Promise<void> {
+  const handle = subscribeRoad(ctx, road, sent);
   try {
     await send();
   } catch (error) {
@@ -176,7 +182,8 @@ export async function runRagQuery(ctx: ChatContext, question: string, options: R
     topK: topKOf(store.config),
     ...(options.retrievalQuery === undefined ? {} : { retrievalQuery: options.retrievalQuery }),
   };
-  await sendOnRoad(ctx, 'query', () => bridge.query(payload));
+  const sent = keepDevice ? null : { question, image: '' };
+  await sendOnRoad(ctx, 'query', sent, () => bridge.query(payload));
 }
 
 /** The typed road. */
@@ -222,7 +229,7 @@ export async function sendVisionQuery(ctx: ChatContext): Promise<void> {
   state.sentImage = imageDataUrl;
   state.question = '';
   state.pendingImage = '';
-  await sendOnRoad(ctx, 'vision-query', () => bridge.visionQuery({ question, imageDataUrl }));
+  await sendOnRoad(ctx, 'vision-query', { question, image: imageDataUrl }, () => bridge.visionQuery({ question, imageDataUrl }));
 }
 
 export function handleSend(ctx: ChatContext): Promise<void> {

@@ -1,8 +1,10 @@
 import { describe, expect, test } from 'vitest';
+import { effectScope } from 'vue';
+import type { AppConfig } from '../../../common/config';
 import { ASR_WORKER_ENDED_TEXT } from '../../../common/asr';
 import { sendQuery } from './questionRoad';
 import { NO_ASR_MODEL_WARNING, SILENCE_INFO, appendAsrText, toggleAsr } from './voiceInput';
-import { NO_TTS_BACKEND_WARNING, applySavedTtsSetting, toggleTts } from './voiceOutput';
+import { NO_TTS_BACKEND_WARNING, followSavedTts, toggleTts } from './voiceOutput';
 import { type TestContext, createTestContext, settle, testConfig } from '../../../test/renderer/chatContext';
 
 const ASR_CHANNELS = ['asr:result', 'asr:stopped', 'asr:error'] as const;
@@ -185,13 +187,53 @@ describe('voice output', () => {
     expect(t.reader.slice(-2)).toEqual([['configure', expect.objectContaining({ enabled: false })], ['stop']]);
   });
 
-  test('the saved setting switches it on once the settings are there; off leaves it off', async () => {
+  test('the saved setting applies as saved: on at the first load, then every change at once', async () => {
+    const t = createTestContext({}, null);
+    const scope = effectScope();
+    scope.run(() => followSavedTts(t.ctx));
+    const save = async (change: (c: AppConfig) => void) => {
+      t.ctx.store.config = testConfig(change);
+      await settle();
+    };
+    await save((c) => (c.voice.tts.enabled = false));
+    expect(t.ctx.state.ttsEnabled).toBe(false);
+    expect(t.reader).toEqual([]);
+
+    // Saved on: voice output comes on without a restart, with the saved speaking settings.
+    await save((c) => Object.assign(c.voice.tts, { enabled: true, rate: 1.5 }));
+    expect(t.ctx.state.ttsEnabled).toBe(true);
+    expect(t.reader).toEqual([['ensureBackend'], ['configure', expect.objectContaining({ enabled: true, rate: 1.5 })]]);
+
+    // A changed rate reaches the reader at once; a reload of the same values hands nothing over.
+    await save((c) => Object.assign(c.voice.tts, { enabled: true, rate: 0.8 }));
+    await save((c) => Object.assign(c.voice.tts, { enabled: true, rate: 0.8 }));
+    expect(t.reader.slice(2)).toEqual([['configure', expect.objectContaining({ enabled: true, rate: 0.8 })]]);
+
+    // The button's own choice stands until the saved setting changes.
+    await toggleTts(t.ctx);
+    await save((c) => Object.assign(c.voice.tts, { enabled: true, rate: 0.8, volume: 0.5 }));
+    expect(t.ctx.state.ttsEnabled).toBe(false);
+    await save((c) => (c.voice.tts.enabled = false));
+    expect(t.ctx.state.ttsEnabled).toBe(false);
+    await toggleTts(t.ctx);
+    await save((c) => (c.voice.tts.enabled = false));
+    expect(t.ctx.state.ttsEnabled).toBe(true);
+    scope.stop();
+  });
+
+  test('a saved on at the first load switches it on; a saved off leaves a toggle switched on before', async () => {
     const on = createTestContext({}, testConfig((c) => (c.voice.tts.enabled = true)));
-    await applySavedTtsSetting(on.ctx);
+    const scope = effectScope();
+    scope.run(() => followSavedTts(on.ctx));
+    await settle();
     expect(on.ctx.state.ttsEnabled).toBe(true);
-    const off = createTestContext();
-    await applySavedTtsSetting(off.ctx);
-    expect(off.ctx.state.ttsEnabled).toBe(false);
-    expect(off.reader).toEqual([]);
+
+    const early = createTestContext({}, null);
+    early.ctx.state.ttsEnabled = true;
+    scope.run(() => followSavedTts(early.ctx));
+    early.ctx.store.config = testConfig();
+    await settle();
+    expect(early.ctx.state.ttsEnabled).toBe(true);
+    scope.stop();
   });
 });

@@ -1,5 +1,6 @@
 // Voice output: the toggle, the speaking settings handed to the shared answer reader, and the
-// saved setting that decides the toggle once the settings first arrive.
+// saved settings, which apply as soon as they are saved.
+import { watch } from 'vue';
 import type { AppConfig, TtsConfig } from '../../../common/config';
 import type { ChatContext } from './chatState';
 
@@ -38,7 +39,31 @@ export async function toggleTts(ctx: ChatContext): Promise<void> {
   }
 }
 
-/** The saved setting switches voice output on once, exactly as the button does. */
-export async function applySavedTtsSetting(ctx: ChatContext): Promise<void> {
-  if (ctx.store.config?.voice?.tts?.enabled === true && !ctx.state.ttsEnabled) await toggleTts(ctx);
+/**
+ * The saved voice-output setting moves the toggle, exactly as the button does, when it first
+ * arrives (on only: a saved off leaves the toggle as it is) and whenever a save or a reload
+ * changes it. The button's own changes stand until the saved setting changes.
+ */
+export async function applySavedTtsSetting(ctx: ChatContext, enabled: boolean | undefined, before: boolean | undefined): Promise<void> {
+  if (enabled === undefined || (before === undefined && !enabled)) return;
+  if (enabled !== ctx.state.ttsEnabled) await toggleTts(ctx);
+}
+
+/**
+ * Follows the saved speaking settings from the first load on: the toggle as above, and a changed
+ * voice, pitch, rate or volume handed to the reader at once while voice output is on. Stopped
+ * with the scope it was called in (the screen's setup).
+ */
+export function followSavedTts(ctx: ChatContext): void {
+  const { store } = ctx;
+  watch(
+    () => store.config?.voice?.tts?.enabled,
+    (enabled, before) => void applySavedTtsSetting(ctx, enabled, before),
+    { immediate: true },
+  );
+  // As text, so that a reload with the same values hands nothing over.
+  watch(
+    () => JSON.stringify(speakingSettings(store.config)),
+    () => syncTtsConfig(ctx),
+  );
 }

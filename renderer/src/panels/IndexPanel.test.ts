@@ -54,7 +54,7 @@ describe('choosing manuals', () => {
     expect(rows()).toEqual([
       ['MD', 'a.md'],
       ['ARCH', 'docs.archive'],
-      ['DIR', '发动机'],
+      ['目录', '发动机'],
     ]);
     expect(startButton().attributes('disabled')).toBeUndefined();
 

@@ -196,6 +196,40 @@ describe('saving', () => {
     expect(t.store.config?.rag.topK).toBe(5);
   });
 
+  it.each([
+    ['✕', (t: Awaited<ReturnType<typeof setup>>) => t.click('settings-close')],
+    ['a tap beside the drawer', async () => {
+      (document.body.querySelector('.n-drawer-mask') as HTMLElement).click();
+      await settle();
+    }],
+  ])('keeps unsaved edits when closed by %s and says they are not saved; only a save writes them', async (_name, closeDrawer) => {
+    const t = await setup(storedConfig());
+    await t.open();
+    expect(t.has('settings-unsaved')).toBe(false);
+    await t.click('topk-plus');
+    await t.click('settings-tab-batch');
+    await t.click('batch-add');
+    await t.find('batch-list').findAll('input')[1]!.setValue('冷却液温度高');
+    expect(t.has('settings-unsaved')).toBe(true);
+    await closeDrawer(t);
+    expect(t.props.show).toBe(false);
+    // The camera dialog saves its choice while the drawer is closed.
+    t.store.config = storedConfig((c) => (c.vision.cameraDeviceId = 'cam-2'));
+
+    await t.open();
+    expect(t.find('settings-unsaved').text()).toBe('有未保存的修改，点“保存配置”后生效');
+    expect((t.find('batch-list').findAll('input')[1]!.element as HTMLInputElement).value).toBe('冷却液温度高');
+    expect(t.saved).toEqual([]);
+    await t.click('settings-tab-basic');
+    expect(t.find('topk-value').text()).toBe('6');
+
+    await t.click('settings-save');
+    expect(t.saved).toHaveLength(1);
+    expect(t.saved[0]).toMatchObject({ rag: { topK: 6 }, batchQuestions: ['冷却液温度高'], vision: { cameraDeviceId: 'cam-2' } });
+    await t.open();
+    expect(t.has('settings-unsaved')).toBe(false);
+  });
+
   it('forgets unsaved edits on cancel, and reopens on the tab and folds last shown', async () => {
     const t = await setup(storedConfig());
     await t.open();

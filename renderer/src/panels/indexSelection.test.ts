@@ -12,9 +12,9 @@ describe('labels', () => {
   it.each([
     ['/manuals/保养周期.MD', '保养周期.MD', 'MD'],
     ['/manuals/docs.archive', 'docs.archive', 'ARCH'],
-    ['/manuals/发动机', '发动机', 'DIR'],
-    ['/manuals/README', 'README', 'DIR'],
-    ['/v1.2/notes', 'notes', 'DIR'],
+    ['/manuals/发动机', '发动机', '目录'],
+    ['/manuals/README', 'README', '目录'],
+    ['/v1.2/notes', 'notes', '目录'],
     ['plain.markdown', 'plain.markdown', 'MARK'],
   ])('%s is shown as %s with the badge %s', (path, name, badge) => {
     expect(getBasename(path)).toBe(name);

@@ -15,6 +15,7 @@ import {
   type AsrNumberKey,
   BATCH_LIMIT,
   type SettingsTabId,
+  carryEdits,
   configToSave,
   exportableQuestions,
   importedQuestions,
@@ -33,6 +34,12 @@ export interface Toasts {
 
 export interface SettingsDrawerState {
   form: AppConfig;
+  /**
+   * The saved settings the form was copied from, while its edits are kept: from an opening until
+   * a save or "取消". Closing the drawer otherwise (✕, a tap beside it) keeps them for the next
+   * opening; only a save writes them.
+   */
+  formBase: AppConfig | null;
   activeTab: SettingsTabId;
   promptOpen: boolean;
   asrAdvOpen: boolean;
@@ -50,6 +57,7 @@ const verdict = (complete: boolean): AsrDirStatus => (complete ? 'valid' : 'inva
 export function createSettingsDrawer(store: RagStore, toasts: Toasts) {
   const state = reactive<SettingsDrawerState>({
     form: initialForm(),
+    formBase: null,
     activeTab: 'basic',
     promptOpen: false,
     asrAdvOpen: false,
@@ -59,16 +67,22 @@ export function createSettingsDrawer(store: RagStore, toasts: Toasts) {
     ttsEngine: undefined,
   });
 
-  /** Each opening starts the form afresh from the saved settings and asks for the badges again. */
+  /**
+   * Each opening copies the saved settings into the form, with the edits kept from a drawer that
+   * was closed without saving or cancelling, and asks for the badges again.
+   */
   async function open(): Promise<void> {
     const saved = store.config;
     if (!saved) return;
-    state.form = plainCopy(saved);
+    const base = state.formBase;
+    state.form = base ? carryEdits(base, plainCopy(state.form), plainCopy(saved)) : plainCopy(saved);
+    state.formBase = plainCopy(saved);
     state.asrModelStatus = null;
     const bridge = pageBridge();
     try {
       state.asrModelInfo = await bridge.asrGetModelStatus();
-      const dir = saved.voice.asr.modelDir;
+      // The folder the form holds: a kept edit of it is what a save would check.
+      const dir = state.form.voice.asr.modelDir;
       if (dir) state.asrModelStatus = verdict(await bridge.asrCheckModelDir(dir));
       state.ttsEngine = await bridge.ttsEngine();
     } catch {
@@ -100,8 +114,14 @@ export function createSettingsDrawer(store: RagStore, toasts: Toasts) {
       toasts.error(`配置保存失败：${failureMessage(error)}`);
       return false;
     }
+    state.formBase = null;
     toasts.success('配置已保存');
     return true;
+  }
+
+  /** "取消": the edits are dropped; the next opening starts from the saved settings. */
+  function discardEdits(): void {
+    state.formBase = null;
   }
 
   function stepTopKBy(delta: 1 | -1): void {
@@ -177,6 +197,7 @@ export function createSettingsDrawer(store: RagStore, toasts: Toasts) {
     state,
     open,
     save,
+    discardEdits,
     stepTopKBy,
     setAsrNumberField,
     chooseModelDir,

@@ -4,6 +4,7 @@ import { DEFAULT_CONFIG } from '../../../common/configDefaults';
 import {
   asrModelBadge,
   asrNumberValue,
+  carryEdits,
   configToSave,
   importedQuestions,
   initialForm,
@@ -54,6 +55,34 @@ describe('the working copy', () => {
     const lines = Array.from({ length: 25 }, (_, i) => `问题${i + 1}`);
     expect(importedQuestions(lines)).toEqual(lines.slice(0, 19));
     expect(importedQuestions([])).toEqual([]);
+  });
+});
+
+describe('edits kept across a closing', () => {
+  it('takes what the form changed from the form and everything else from the settings as they are now', () => {
+    const base = config();
+    base.batchQuestions = ['机油压力低？', '刹车异响'];
+    const draft = structuredClone(base);
+    draft.rag.topK = 8;
+    draft.batchQuestions = ['机油压力低？'];
+    draft.voice.tts.enabled = true;
+    // Saved elsewhere since the form was copied: the camera, a value the form left alone, and one
+    // the form changed too.
+    const current = structuredClone(base);
+    current.vision.cameraDeviceId = 'cam-2';
+    current.hardware.cardType = 'tx200';
+    current.rag.topK = 3;
+    current.batchQuestions = ['新问题'];
+
+    const merged = carryEdits(base, draft, current);
+    expect(merged.rag.topK).toBe(8);
+    expect(merged.batchQuestions).toEqual(['机油压力低？']);
+    expect(merged.voice.tts.enabled).toBe(true);
+    expect(merged.vision.cameraDeviceId).toBe('cam-2');
+    expect(merged.hardware.cardType).toBe('tx200');
+    expect(merged.llamacppServer).toEqual(current.llamacppServer);
+    // Nothing edited: the settings as they are now, whole.
+    expect(carryEdits(base, structuredClone(base), current)).toEqual(current);
   });
 });
 

@@ -40,6 +40,31 @@ export function plainCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
+type Plain = Record<string, unknown>;
+const isRecord = (value: unknown): value is Plain => typeof value === 'object' && value !== null && !Array.isArray(value);
+const sameValue = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * The form's edits carried onto settings that may have changed since the form was copied from
+ * `base`: every value the form changed (a list counts as one value) is taken from `draft`, every
+ * other from `current`, so that a setting saved elsewhere meanwhile (the camera, the card that
+ * detection found) is not written back as it was.
+ */
+export function carryEdits<T>(base: T, draft: T, current: T): T {
+  if (!isRecord(base) || !isRecord(draft) || !isRecord(current)) return sameValue(draft, base) ? current : draft;
+  const merged: Plain = { ...current };
+  for (const key of Object.keys(draft)) {
+    const value = carryEdits(base[key], draft[key], current[key]);
+    if (value !== undefined) merged[key] = value;
+  }
+  return merged as T;
+}
+
+/** Whether the form differs from the settings it was copied from. */
+export function formEdited(base: AppConfig | null, form: AppConfig): boolean {
+  return base !== null && !sameValue(base, form);
+}
+
 /** What the form holds before the store has the settings. */
 export function initialForm(): AppConfig {
   const form = plainCopy(DEFAULT_CONFIG) as AppConfig;
