@@ -24,12 +24,21 @@ describe('audit log', () => {
     fs.mkdirSync(path.dirname(auditPath()), { recursive: true });
     fs.writeFileSync(auditPath(), '{"kept":true}\n');
     audit({ event: 'cancel', heard: undefined });
-    audit({ event: 'confirm', heard: '水温', tool: 'read_live_data', args: { ecu: 'engine' }, ok: false, error: '车辆链路异常：x' });
+    audit({
+      event: 'confirm',
+      heard: '水温',
+      tool: 'read_live_data',
+      args: { ecu: 'engine' },
+      endpoint: 'http://127.0.0.1:18900/mcp',
+      ok: false,
+      outcome: 'unsent',
+      error: '车辆链路异常：x',
+    });
     const lines = fs.readFileSync(auditPath(), 'utf8').split('\n');
     expect(lines[0]).toBe('{"kept":true}');
     expect(lines[1]).toMatch(/^\{"ts":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z","event":"cancel"\}$/);
     expect(lines[2]).toMatch(
-      /^\{"ts":"[^"]+","event":"confirm","heard":"水温","tool":"read_live_data","args":\{"ecu":"engine"\},"ok":false,"error":"车辆链路异常：x"\}$/,
+      /^\{"ts":"[^"]+","event":"confirm","heard":"水温","tool":"read_live_data","args":\{"ecu":"engine"\},"endpoint":"http:\/\/127\.0\.0\.1:18900\/mcp","ok":false,"outcome":"unsent","error":"车辆链路异常：x"\}$/,
     );
     expect(lines[3]).toBe('');
   });

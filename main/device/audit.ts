@@ -3,7 +3,7 @@
 // shortened only to take back the part of a line that a failed append (a full disk) left behind.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RiskLevel } from '../../common/device.js';
+import type { DeviceOutcome, RiskLevel } from '../../common/device.js';
 import { getUserDataDir } from '../../desktop/paths.js';
 import { errorText } from '../backend/errorText.js';
 
@@ -20,8 +20,8 @@ export type AuditEntry =
   | { event: 'plan'; heard: string; route: 'device'; result: 'unsupported' }
   | { event: 'plan'; heard: string; source: 'rule' | 'llm'; result: 'rejected'; reasons: string[] }
   | { event: 'plan'; heard: string; source: 'rule' | 'llm'; proposals: AuditProposal[] }
-  | { event: 'confirm'; heard: string; tool: string; args: Record<string, unknown>; ok: true; ms: number }
-  | { event: 'confirm'; heard: string; tool: string; args: Record<string, unknown>; ok: false; error: string }
+  | { event: 'confirm'; heard: string; tool: string; args: Record<string, unknown>; endpoint: string; ok: true; outcome: 'shown' | 'unshown'; ms: number; note?: string }
+  | { event: 'confirm'; heard: string; tool: string; args: Record<string, unknown>; endpoint: string; ok: false; outcome: Exclude<DeviceOutcome, 'shown'>; error: string }
   | { event: 'cancel'; heard?: string };
 
 export function auditPath(): string {

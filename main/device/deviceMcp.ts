@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { CallToolResultSchema } from '@modelcontextprotocol/sdk/types.js';
 import { Agent } from 'undici';
 import { LOOPBACK_HOST_NAMES } from '../../common/values.js';
 import type { DeviceResult, ScenarioInfo, SimAdminState } from '../../common/vehicle.js';
@@ -14,7 +15,8 @@ import { spawnTied } from '../app/tiedChildren.js';
 import { errorText } from '../backend/errorText.js';
 import { DEFAULT_PORT as DEFAULT_SIM_PORT } from '../sim-vehicle-server/cli.js';
 import { isWriteTool } from './validate.js';
-import { linkFailure } from './linkFailure.js';
+import { isSchemaReport, linkFailure, oneLine, wholeLine } from './linkFailure.js';
+import { MAX_REPLY_BYTES, ReplyTooLarge, limitReplies } from './replyLimit.js';
 import { fetchWithOwnSignals } from './requestSignals.js';
 
 export const CONNECT_TIMEOUT_MS = 8000;
@@ -27,8 +29,9 @@ const SIM_STOP_GRACE_MS = 1500;
 // Ending a dropped session waits no longer than this for the endpoint's answer.
 const SESSION_END_MS = 1500;
 const PORT_CHECK_MS = 500;
-// A tool list longer than this many pages is taken for an endpoint that pages without end.
-const MAX_TOOL_PAGES = 50;
+// A tool list longer than this many pages is taken for an endpoint that pages without end; what it
+// listed until then is used. Far more than any endpoint with a sensible page size needs.
+const MAX_TOOL_PAGES = 1000;
 
 const CLIENT_INFO = { name: 'vextal-desk', version: '1.0.0' };
 
@@ -37,6 +40,7 @@ const CLIENT_INFO = { name: 'vextal-desk', version: '1.0.0' };
 interface Sdk {
   Client: typeof Client;
   Transport: typeof StreamableHTTPClientTransport;
+  CallToolResultSchema: typeof CallToolResultSchema;
 }
 let sdk: Promise<Sdk> | null = null;
 // Known once the library is loaded; no such error can exist before.
@@ -46,16 +50,41 @@ function loadSdk(): Promise<Sdk> {
   sdk ??= Promise.all([
     import('@modelcontextprotocol/sdk/client/index.js'),
     import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
-  ]).then(([client, http]) => {
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]).then(([client, http, types]) => {
     HttpError = http.StreamableHTTPError;
-    return { Client: client.Client, Transport: http.StreamableHTTPClientTransport };
+    return { Client: client.Client, Transport: http.StreamableHTTPClientTransport, CallToolResultSchema: types.CallToolResultSchema };
   });
   return sdk;
 }
 
-/** A tool that answered with an error result; the message is the tool's own text. */
+/**
+ * A tool that answered with an error result; the message is the tool's own text on one line, cut
+ * like the link's own failures, and `detail` the whole text.
+ */
 export class ToolError extends Error {
   override name = 'ToolError';
+  readonly detail: string;
+  constructor(text: string) {
+    super(oneLine(text));
+    this.detail = text;
+  }
+}
+
+/**
+ * How far a failed tool call got: nothing was sent ("unsent"); the request left and no answer
+ * came, or none that could be read ("sent"); the endpoint answered a success whose text could not
+ * be read ("answered").
+ */
+export type CallStage = 'unsent' | 'sent' | 'answered';
+
+// The stage of each failed tool call, kept beside its error: the failure itself stays the plain
+// error "车辆链路异常：<error>" that callers have always been given.
+const stages = new WeakMap<Error, CallStage>();
+
+/** How far the tool call that failed with `error` got; undefined for any other failure. */
+export function callStage(error: unknown): CallStage | undefined {
+  return error instanceof Error ? stages.get(error) : undefined;
 }
 
 export interface ToolDef {
@@ -159,6 +188,8 @@ export function readEnvelope(reply: ToolCallReply): DeviceResult {
 interface Connection {
   client: Client;
   transport: StreamableHTTPClientTransport;
+  /** Fails once a reply on this connection went over the size bound; never settles otherwise. */
+  oversize: Promise<never>;
   // Sockets of its own: closing the connection closes them, where a shared pool would keep the
   // sockets of every dropped connection open until they time out.
   pool: Agent;
@@ -190,22 +221,44 @@ function sessionGone(error: unknown, conn: Connection): boolean {
   return HttpError !== null && error instanceof HttpError && error.code === 404 && conn.transport.sessionId !== undefined;
 }
 
-/** Every page of the tool list, under one time limit for the whole list. */
-async function listAllTools(client: Client): Promise<ToolDef[]> {
+/** The endpoint cannot have processed the request: it forgot the session, or refused the connection. */
+function notProcessed(error: unknown, conn: Connection): boolean {
+  const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  return sessionGone(error, conn) || cause?.code === 'ECONNREFUSED';
+}
+
+/** Settles as `work` does, or fails first when a reply on the connection went over the size bound. */
+function bounded<T>(conn: Connection, work: Promise<T>): Promise<T> {
+  return Promise.race([work, conn.oversize]);
+}
+
+/**
+ * Every page of the tool list, under one time limit for the whole list. An endpoint that names a
+ * cursor it already named, or pages on past any sensible length, would page for ever: the tools
+ * listed until then are used.
+ */
+async function listAllTools(conn: Connection): Promise<ToolDef[]> {
   const deadline = Date.now() + CONNECT_TIMEOUT_MS;
   const tools: ToolDef[] = [];
+  const seen = new Set<string>();
   let cursor: string | undefined;
-  for (let page = 0; page < MAX_TOOL_PAGES; page += 1) {
-    const listed = await client.listTools(cursor === undefined ? undefined : { cursor }, {
-      timeout: Math.max(1, deadline - Date.now()),
-    });
+  for (let page = 1; ; page += 1) {
+    const listed = await bounded(
+      conn,
+      conn.client.listTools(cursor === undefined ? undefined : { cursor }, { timeout: Math.max(1, deadline - Date.now()) }),
+    );
     for (const t of listed.tools) {
       tools.push({ name: t.name, description: t.description, inputSchema: t.inputSchema as Record<string, unknown> });
     }
     if (!listed.nextCursor) return tools;
+    const stop = seen.has(listed.nextCursor) ? '下一页的游标重复' : page >= MAX_TOOL_PAGES ? `已读 ${MAX_TOOL_PAGES} 页` : null;
+    if (stop !== null) {
+      console.warn(`[device] 工具列表未读完（${stop}），使用已列出的 ${tools.length} 个工具`);
+      return tools;
+    }
+    seen.add(listed.nextCursor);
     cursor = listed.nextCursor;
   }
-  throw new Error(`工具列表超过 ${MAX_TOOL_PAGES} 页`);
 }
 
 /** True when something accepts connections on the address. */
@@ -352,11 +405,17 @@ export class DeviceMcp {
     const client = new Client(CLIENT_INFO);
     const pool = new Agent();
     const viaPool: typeof fetch = (input, init) => fetch(input, { ...init, dispatcher: pool });
-    const transport = new Transport(new URL(url), { fetch: fetchWithOwnSignals(viaPool) });
-    const conn: Connection = { client, transport, pool, tools: [], busy: 0, dropped: false, closed: false };
+    let tooLarge!: (error: ReplyTooLarge) => void;
+    const oversize = new Promise<never>((_, reject) => {
+      tooLarge = reject;
+    });
+    // A connection nobody waits on when its bound trips must not leave an unhandled rejection.
+    oversize.catch(() => undefined);
+    const transport = new Transport(new URL(url), { fetch: fetchWithOwnSignals(limitReplies(viaPool, MAX_REPLY_BYTES, tooLarge)) });
+    const conn: Connection = { client, transport, oversize, pool, tools: [], busy: 0, dropped: false, closed: false };
     try {
-      await client.connect(transport, { timeout: CONNECT_TIMEOUT_MS });
-      conn.tools = (await listAllTools(client)).map((t) => t.name);
+      await bounded(conn, client.connect(transport, { timeout: CONNECT_TIMEOUT_MS }));
+      conn.tools = (await listAllTools(conn)).map((t) => t.name);
     } catch (error) {
       this.close(conn);
       throw error;
@@ -459,6 +518,9 @@ export class DeviceMcp {
         return await use(conn, held.opened);
       } catch (error) {
         if (error instanceof ToolError) throw error;
+        if (error instanceof Error && isSchemaReport(error)) {
+          console.warn(`[device] ${linkEndpoint(url)} 的回复不是有效的 MCP 消息： ${wholeLine(error.message)}`);
+        }
         if (conn) this.drop(conn);
         if (!again(error, conn, attempt) || attempt >= 2) throw error;
       } finally {
@@ -467,28 +529,50 @@ export class DeviceMcp {
     }
   }
 
+  /**
+   * Calls a tool. A tool's own error fails with a `ToolError`; every other failure with a plain
+   * error whose `callStage` says how far the last attempt got.
+   */
   async callTool(url: string, autoStart: boolean, name: string, args: Record<string, unknown>): Promise<DeviceResult> {
     const endpoint = linkEndpoint(url);
-    const call = async (conn: Connection) =>
-      readEnvelope((await conn.client.callTool({ name, arguments: args }, undefined, { timeout: CALL_TIMEOUT_MS })) as ToolCallReply);
+    const { CallToolResultSchema } = await loadSdk();
+    let stage: CallStage = 'unsent';
+    // The client's own `callTool` also holds the result against the tool's declared output schema
+    // and fails a result that misses it, after the tool ran: what the card can show is judged
+    // from the result itself, by the caller.
+    const call = async (conn: Connection) => {
+      stage = 'sent';
+      const reply = await bounded(
+        conn,
+        conn.client.request({ method: 'tools/call', params: { name, arguments: args } }, CallToolResultSchema, { timeout: CALL_TIMEOUT_MS }),
+      );
+      stage = 'answered';
+      return readEnvelope(reply);
+    };
     try {
       return await this.onConnection(url, autoStart, call, (error, conn, attempt) => {
         console.warn(`[device] 调用 ${name} 失败（第 ${attempt} 次）： ${errorText(linkFailure(error, endpoint))}`);
+        if (conn === undefined || notProcessed(error, conn)) stage = 'unsent';
+        // A reply over the bound would be as large the next time.
+        if (error instanceof ReplyTooLarge) return false;
         // A writing command that may have reached the vehicle is never sent a second time: the
-        // technician confirmed it once, and a lost reply does not mean it did not run. A session
-        // the endpoint no longer knows means the request was not processed at all.
-        const unsent = conn === undefined || sessionGone(error, conn);
-        return unsent || !isWriteTool(name);
+        // technician confirmed it once, and a lost reply does not mean it did not run.
+        return stage === 'unsent' || !isWriteTool(name);
       });
     } catch (error) {
-      if (error instanceof ToolError) throw error;
-      throw new Error(`车辆链路异常：${errorText(linkFailure(error, endpoint))}`);
+      if (error instanceof ToolError) {
+        console.warn(`[device] 工具 ${name} 返回错误： ${wholeLine(error.detail)}`);
+        throw error;
+      }
+      const failure = new Error(`车辆链路异常：${errorText(linkFailure(error, endpoint))}`);
+      stages.set(failure, stage);
+      throw failure;
     }
   }
 
   async listTools(url: string, autoStart: boolean): Promise<ToolDef[]> {
     try {
-      return await this.onConnection(url, autoStart, (conn) => listAllTools(conn.client));
+      return await this.onConnection(url, autoStart, listAllTools);
     } catch (error) {
       throw linkFailure(error, linkEndpoint(url));
     }
