@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,6 +59,15 @@ describe('audit log', () => {
     expect(lines).toHaveLength(4);
     expect(JSON.parse(lines[2]!)).toMatchObject({ event: 'cancel', heard: '风扇' });
     expect(lines[3]).toBe('');
+  });
+
+  it('breaks the lock of a writer that died holding it', () => {
+    fs.mkdirSync(path.dirname(auditPath()), { recursive: true });
+    const dead = spawnSync('true').pid ?? 0;
+    fs.symlinkSync(String(dead), `${auditPath()}.lock`);
+    audit({ event: 'cancel', heard: '之后' });
+    expect(JSON.parse(fs.readFileSync(auditPath(), 'utf8'))).toMatchObject({ heard: '之后' });
+    expect(fs.existsSync(`${auditPath()}.lock`)).toBe(false);
   });
 
   it.skipIf(!canMountSmallDisk)('leaves no part of an entry on a full disk, and appends whole lines once space is back', async () => {
