@@ -249,3 +249,40 @@ describe('a token runs only where and when it was allowed', () => {
     }
   });
 });
+
+describe('what the technician is told of a failure, and what the log keeps', () => {
+  const warned = () => vi.mocked(console.warn).mock.calls.map((c) => String(c[0]));
+
+  it('puts a long tool error on one cut line and logs it whole', async () => {
+    const long = `读取失败：\n${'控制单元无响应，'.repeat(600)}\n请检查诊断接头`;
+    const peer = await startSdkPeer({ tools: [{ name: 'read_dtcs', answer: () => ({ content: [{ type: 'text', text: long }], isError: true }) }] });
+    peers.push(peer);
+    rig.setDevice({ serverUrl: peer.url, autoStartSim: false });
+    try {
+      const reply = await invoke('device:call', { tool: 'read_dtcs', args: { ecu: 'engine' } });
+      const shown = long.replace(/\s+/g, ' ');
+      expect(reply).toEqual({ ok: false, error: `${shown.slice(0, 300)}…`, ms: expect.any(Number) });
+      expect(warned()).toContain(`[device] 工具 read_dtcs 返回错误： ${shown}`);
+    } finally {
+      rig.setDevice({});
+    }
+  });
+
+  it('logs the whole schema report of a reply that is no protocol message', async () => {
+    const peer = await startSdkPeer({ rawReply: { status: 'ok', tools: ['a', 'b'] } });
+    peers.push(peer);
+    rig.setDevice({ serverUrl: peer.url, autoStartSim: false });
+    try {
+      expect(await invoke('device:status')).toEqual({ enabled: true, connected: false, tools: [], error: `Error: ${peer.url} 的回复不是有效的 MCP 消息` });
+      const prefix = `[device] ${peer.url} 的回复不是有效的 MCP 消息： `;
+      const [report] = warned().filter((line) => line.startsWith(prefix));
+      expect(report).not.toContain('\n');
+      // Every issue of the report, as the protocol library wrote it.
+      const issues = JSON.parse(report.slice(prefix.length)) as Array<{ code: string }>;
+      expect(issues.length).toBeGreaterThan(0);
+      expect(issues.every((issue) => typeof issue.code === 'string')).toBe(true);
+    } finally {
+      rig.setDevice({});
+    }
+  });
+});
