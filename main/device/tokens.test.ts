@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { DeviceCommand } from '../../common/device.js';
-import { TTL_MS, createTokenStore, hashOf, takeReceipt } from './tokens.js';
+import { BLOCKED_REASON, TTL_MS, createTokenStore, endpointMovedReason, hashOf, takeReceipt } from './tokens.js';
 
 const read: DeviceCommand = { tool: 'read_dtcs', args: { ecu: 'engine' }, risk: 'L0', title: '读取【发动机】故障码' };
 const write = (): DeviceCommand => ({ tool: 'clear_dtcs', args: { ecu: 'engine' }, risk: 'L1', title: '清除【发动机】故障码' });
@@ -86,6 +86,33 @@ describe('token store', () => {
     expect(store.consumeToken(token, true, EP)).toEqual({ ok: false, reason: '指令校验失败' });
     command.args.ecu = 'engine';
     expect(store.consumeToken(token, false, EP).ok).toBe(true);
+  });
+
+  it('holds a blocked token, keeping it, until a check finds its preconditions met', () => {
+    const { store } = clockedStore();
+    const token = store.issueToken(write(), '清除发动机故障码', EP);
+    store.recordCheck(token, EP, true);
+    const held = { cmd: write(), heard: '清除发动机故障码', endpoint: EP };
+    expect(store.consumeToken(token, false, EP)).toEqual({ ok: false, reason: BLOCKED_REASON, held });
+    expect(store.peekToken(token)).toEqual(write());
+    store.recordCheck(token, EP, false);
+    expect(store.consumeToken(token, false, EP).ok).toBe(true);
+  });
+
+  it('refuses and ends a token confirmed on another endpoint than it was checked on', () => {
+    const { store } = clockedStore();
+    const other = 'http://192.168.1.20:18900/mcp';
+    const token = store.issueToken(write(), '', EP);
+    expect(store.consumeToken(token, false, other)).toEqual({
+      ok: false,
+      reason: endpointMovedReason(EP, other),
+      held: { cmd: write(), heard: '', endpoint: EP },
+    });
+    expect(store.consumeToken(token, false, EP)).toEqual({ ok: false, reason: '确认已失效，请重新发起' });
+    // A recheck on the other endpoint binds the token to it.
+    const rechecked = store.issueToken(write(), '', EP);
+    store.recordCheck(rechecked, other, false);
+    expect(store.consumeToken(rechecked, false, other)).toMatchObject({ ok: true, receipt: { endpoint: other } });
   });
 
   it('refuses what is not a token of this store', () => {
