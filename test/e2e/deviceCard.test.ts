@@ -30,6 +30,9 @@ function codes(count: number, desc = '排放控制系统记录的历史故障') 
 
 let peer: SdkPeer;
 let vextal: LaunchedApp;
+// How the service reset answers, call by call: a success the card cannot read, then a lost reply.
+const resets: Array<'unreadable' | 'lost'> = ['unreadable', 'lost'];
+const passing = { kind: 'checks', tool: 'reset_service_interval', checks: [{ ok: true, text: '点火开关已打开' }], preview: '', warning: '', allOk: true, needRead: [] };
 
 beforeAll(async () => {
   peer = await startSdkPeer({
@@ -43,6 +46,12 @@ beforeAll(async () => {
         },
       },
       tool('read_indicator_lights', () => ({ kind: 'lights', lights: [] })),
+      tool('check_preconditions', () => passing),
+      {
+        name: 'reset_service_interval',
+        answer: () => ({ content: [{ type: 'text', text: '{"kind":"write_result","lines":[]}' }] }),
+        wire: () => (resets.shift() === 'lost' ? 'drop' : undefined),
+      },
     ],
   });
   const config = structuredClone(DEFAULT_CONFIG) as AppConfig;
@@ -91,5 +100,25 @@ describe('result sizes on the page', () => {
     await error.waitFor({ timeout: WAIT_MS });
     expect(await error.textContent()).toContain('车辆返回的结果过大（超过 4 MB）');
     expect(await vextal.call('deviceCall', { tool: 'read_indicator_lights' })).toMatchObject({ ok: true, data: { kind: 'lights' } });
+  });
+
+  it('tells a reset that ran without a readable result, and one whose reply was lost, as the technician must read them', async () => {
+    const page = vextal.page;
+    await page.setViewportSize(SIZES[0]);
+    const turn = page.getByTestId('device-turn');
+    for (const [shot, shows] of [
+      ['reset-unshown', '车辆已执行该指令，但返回的结果无法显示（工具 reset_service_interval 的结果无法显示：summary）'],
+      ['reset-unknown', '指令已发出，但没有收到车辆可读的答复，指令可能已经执行。请先读取车辆状态'],
+    ] as const) {
+      await page.getByTestId('question-input').fill('保养灯复位');
+      await page.getByTestId('question-input').press('Enter');
+      await turn.getByText('将要执行的指令').waitFor({ timeout: WAIT_MS });
+      await turn.getByRole('button', { name: '确认执行' }).click();
+      await turn.getByText(shows).waitFor({ timeout: WAIT_MS });
+      const folder = process.env.VEXTAL_SHOTS;
+      if (folder) fs.writeFileSync(path.join(folder, `${shot}-960x640.png`), await page.screenshot());
+    }
+    expect(await page.locator('.result-card .rc-title').count()).toBe(0);
+    expect(peer.calls.filter((name) => name === 'reset_service_interval')).toHaveLength(2);
   });
 });
