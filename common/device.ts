@@ -85,8 +85,18 @@ export interface FollowupQuestion {
   retrievalQuery: string;
 }
 
+/**
+ * What became of a command on the vehicle: it ran and its result is shown ("shown"); it ran but
+ * its result cannot be shown ("unshown"); it was sent and no readable answer came, so it may have
+ * run ("unknown"); it never left ("unsent"); the vehicle refused it with an error of its own
+ * ("refused").
+ */
+export type DeviceOutcome = 'shown' | 'unshown' | 'unknown' | 'unsent' | 'refused';
+
 export interface DeviceCallResult {
   ok: boolean;
+  /** Set by `device:confirm` once the command was handed to the link. */
+  outcome?: DeviceOutcome;
   title?: string;
   data?: DeviceResult;
   ms?: number;

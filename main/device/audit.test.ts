@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,12 +25,21 @@ describe('audit log', () => {
     fs.mkdirSync(path.dirname(auditPath()), { recursive: true });
     fs.writeFileSync(auditPath(), '{"kept":true}\n');
     audit({ event: 'cancel', heard: undefined });
-    audit({ event: 'confirm', heard: '水温', tool: 'read_live_data', args: { ecu: 'engine' }, ok: false, error: '车辆链路异常：x' });
+    audit({
+      event: 'confirm',
+      heard: '水温',
+      tool: 'read_live_data',
+      args: { ecu: 'engine' },
+      endpoint: 'http://127.0.0.1:18900/mcp',
+      ok: false,
+      outcome: 'unsent',
+      error: '车辆链路异常：x',
+    });
     const lines = fs.readFileSync(auditPath(), 'utf8').split('\n');
     expect(lines[0]).toBe('{"kept":true}');
     expect(lines[1]).toMatch(/^\{"ts":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z","event":"cancel"\}$/);
     expect(lines[2]).toMatch(
-      /^\{"ts":"[^"]+","event":"confirm","heard":"水温","tool":"read_live_data","args":\{"ecu":"engine"\},"ok":false,"error":"车辆链路异常：x"\}$/,
+      /^\{"ts":"[^"]+","event":"confirm","heard":"水温","tool":"read_live_data","args":\{"ecu":"engine"\},"endpoint":"http:\/\/127\.0\.0\.1:18900\/mcp","ok":false,"outcome":"unsent","error":"车辆链路异常：x"\}$/,
     );
     expect(lines[3]).toBe('');
   });
@@ -49,6 +59,15 @@ describe('audit log', () => {
     expect(lines).toHaveLength(4);
     expect(JSON.parse(lines[2]!)).toMatchObject({ event: 'cancel', heard: '风扇' });
     expect(lines[3]).toBe('');
+  });
+
+  it('breaks the lock of a writer that died holding it', () => {
+    fs.mkdirSync(path.dirname(auditPath()), { recursive: true });
+    const dead = spawnSync('true').pid ?? 0;
+    fs.symlinkSync(String(dead), `${auditPath()}.lock`);
+    audit({ event: 'cancel', heard: '之后' });
+    expect(JSON.parse(fs.readFileSync(auditPath(), 'utf8'))).toMatchObject({ heard: '之后' });
+    expect(fs.existsSync(`${auditPath()}.lock`)).toBe(false);
   });
 
   it.skipIf(!canMountSmallDisk)('leaves no part of an entry on a full disk, and appends whole lines once space is back', async () => {

@@ -9,6 +9,7 @@ import type {
   PlannedCall,
   RecheckResult,
 } from '../../common/device.js';
+import { resultMisfit } from '../../common/deviceResults.js';
 import { failureMessage, isRecord } from '../../common/values.js';
 import type { DeviceResult } from '../../common/vehicle.js';
 import { errorText } from '../backend/errorText.js';
@@ -16,14 +17,14 @@ import { getConfig } from '../config/config.js';
 import { audit } from './audit.js';
 import { deviceMcp } from './deviceMcp.js';
 import { llmPlan } from './llmPlan.js';
+import { settle, unshowableText } from './outcome.js';
 import { attachChecks, toProposals } from './proposals.js';
-import { unshowable } from './resultShape.js';
 import { classify, llmFallbackCandidate } from './routing.js';
 import { fastPlan, fastPlanWrite } from './rulePlan.js';
 import { manualFollowup, speechOf } from './speech.js';
 import type { TokenStore } from './tokens.js';
 import { READ_TOOLS, isWriteTool, validate, validateAll } from './validate.js';
-import { listVehicleTools, readVehicle, runConfirmed } from './vehicleAccess.js';
+import { endpointOf, listVehicleTools, readVehicle, runConfirmed } from './vehicleAccess.js';
 
 export const FALLBACK_PLAN_TIMEOUT_MS = 12_000;
 
@@ -39,10 +40,10 @@ function summariesOf(data: DeviceResult): { manual: ReturnType<typeof manualFoll
   }
 }
 
-/** The result of a command for the card; one the card cannot show fails with its text. */
+/** The result of a reading for the card; one the card cannot show fails with its text. */
 function shownResult(tool: string, data: DeviceResult): DeviceResult {
-  const problem = unshowable(tool, data);
-  if (problem !== null) throw new Error(problem);
+  const at = resultMisfit(data);
+  if (at !== null) throw new Error(unshowableText(tool, at));
   return data;
 }
 
@@ -154,7 +155,7 @@ export function createDeviceRequests(store: TokenStore): DeviceRequests {
       return reply({ route: 'rag', source, reason: '规划器判定不是设备指令', proposals: [] });
     }
 
-    const proposals = toProposals(store, cmds, heard);
+    const proposals = toProposals(store, cmds, heard, endpointOf(device));
     await Promise.all(proposals.filter((p) => isWriteTool(p.tool)).map((p) => attachChecks(store, device, p, heard)));
     audit({
       event: 'plan',
@@ -178,24 +179,38 @@ export function createDeviceRequests(store: TokenStore): DeviceRequests {
       typeof request === 'string'
         ? { token: request, double: false }
         : { token: (request as { token?: unknown } | null)?.token, double: (request as { double?: unknown } | null)?.double === true };
-    const consumed = store.consumeToken(token, double);
-    if (!consumed.ok) {
-      return { ok: false, error: consumed.reason, ms: 0, ...(consumed.needDouble ? { needDouble: true } : {}) };
-    }
-    const { cmd, heard } = consumed.receipt;
     // A live token runs also after vehicle data was switched off: the technician confirmed it.
     const { device } = getConfig();
-    try {
-      const data = shownResult(cmd.tool, await runConfirmed(device, consumed.receipt));
-      const ms = Date.now() - started;
-      audit({ event: 'confirm', heard, tool: cmd.tool, args: cmd.args, ok: true, ms });
-      const { manual, speech } = summariesOf(data);
-      return { ok: true, title: cmd.title, data, ms, manual, speech };
-    } catch (error) {
-      const message = failureMessage(error);
-      audit({ event: 'confirm', heard, tool: cmd.tool, args: cmd.args, ok: false, error: message });
-      return { ok: false, title: cmd.title, error: message, ms: Date.now() - started };
+    const consumed = store.consumeToken(token, double, endpointOf(device));
+    if (!consumed.ok) {
+      // Held back by the main process itself (not met, or checked elsewhere): the log keeps it.
+      if (consumed.held) {
+        const { cmd, heard, endpoint } = consumed.held;
+        audit({ event: 'confirm', heard, tool: cmd.tool, args: cmd.args, endpoint, ok: false, outcome: 'unsent', error: consumed.reason });
+      }
+      return { ok: false, error: consumed.reason, ms: 0, ...(consumed.needDouble ? { needDouble: true } : {}) };
     }
+    const { cmd, heard, endpoint } = consumed.receipt;
+    const settled = await settle(cmd, () => runConfirmed(device, consumed.receipt));
+    const ms = Date.now() - started;
+    const line = { event: 'confirm', heard, tool: cmd.tool, args: cmd.args, endpoint } as const;
+    if ('data' in settled) {
+      const { outcome, data } = settled;
+      const note = outcome === 'unshown' ? settled.note : undefined;
+      audit({ ...line, ok: true, outcome, ms, note });
+      const { manual, speech } = summariesOf(data);
+      return {
+        ok: true,
+        outcome,
+        title: cmd.title,
+        data,
+        ms,
+        manual: outcome === 'shown' ? manual : null,
+        speech: outcome === 'shown' ? speech : `${cmd.title}，已执行，结果无法显示`,
+      };
+    }
+    audit({ ...line, ok: false, outcome: settled.outcome, error: settled.error });
+    return { ok: false, outcome: settled.outcome, title: cmd.title, error: settled.error, ms };
   }
 
   async function recheck(token: unknown): Promise<RecheckResult | null> {

@@ -44,9 +44,14 @@ export function fetchWithOwnSignals(base: typeof fetch = fetch): typeof fetch {
         return reader.cancel(reason);
       },
     });
-    const wrapped = new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
-    // Redirect texts name the address the answer came from.
-    Object.defineProperty(wrapped, 'url', { value: response.url });
-    return wrapped;
+    return withBody(response, body);
   };
+}
+
+/** `response` with its body read through `body` instead; status, headers and address stay. */
+export function withBody(response: Response, body: ReadableStream<Uint8Array>): Response {
+  const wrapped = new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  // Redirect texts name the address the answer came from.
+  Object.defineProperty(wrapped, 'url', { value: response.url });
+  return wrapped;
 }

@@ -1,6 +1,7 @@
 // Confirmation tokens: the UI only ever sends a token back, so what runs is the command that was
-// shown. Tokens live in this process's memory alone, expire, are spent once, detect a changed
-// command by its digest and hold an "L2" command until its second confirmation.
+// shown, on the endpoint whose preconditions were shown with it. Tokens live in this process's
+// memory alone, expire, are spent once, detect a changed command by its digest, hold a command
+// whose preconditions are not met, and hold an "L2" command until its second confirmation.
 import { createHash, randomBytes } from 'node:crypto';
 import type { DeviceCommand, RiskLevel } from '../../common/device.js';
 
@@ -10,6 +11,10 @@ interface TokenEntry {
   hash: string;
   cmd: DeviceCommand;
   heard: string;
+  /** The vehicle endpoint the command was planned and checked on; it runs there or nowhere. */
+  endpoint: string;
+  /** The last precondition check found a precondition unmet, or could not ask. */
+  blocked: boolean;
   expiresAt: number;
   used: boolean;
   /** Set once a confirmation of this token was answered with `needDouble`. */
@@ -25,11 +30,25 @@ interface TokenEntry {
 export interface Receipt {
   readonly cmd: DeviceCommand;
   readonly heard: string;
+  readonly endpoint: string;
+}
+
+/** A command held back for a reason the audit log keeps: its preconditions, or a moved endpoint. */
+export interface HeldCommand {
+  cmd: DeviceCommand;
+  heard: string;
+  endpoint: string;
 }
 
 export type Consumed =
   | { ok: true; receipt: Receipt }
-  | { ok: false; reason: string; needDouble?: true };
+  | { ok: false; reason: string; needDouble?: true; held?: HeldCommand };
+
+export const BLOCKED_REASON = '条件未满足，暂时不能执行。';
+
+export function endpointMovedReason(planned: string, configured: string): string {
+  return `车辆连接已更改（该指令是在 ${planned} 上检查的，现在连接的是 ${configured}），请重新发起指令`;
+}
 
 const liveReceipts = new WeakSet<Receipt>();
 
@@ -44,13 +63,16 @@ export function hashOf(cmd: Pick<DeviceCommand, 'tool' | 'args'>): string {
 }
 
 export interface TokenStore {
-  issueToken(cmd: DeviceCommand, heard: string): string;
-  consumeToken(token: unknown, double: boolean): Consumed;
+  issueToken(cmd: DeviceCommand, heard: string, endpoint: string): string;
+  /** Spends a token for a confirmation on `endpoint`, the endpoint configured right now. */
+  consumeToken(token: unknown, double: boolean, endpoint: string): Consumed;
   peekToken(token: unknown): DeviceCommand | undefined;
   touchToken(token: unknown): boolean;
   dropToken(token: unknown): void;
   /** Makes `prereqs` the prerequisite reads of a token; the ones it had before end. */
   replacePrereqs(token: string, prereqs: readonly string[]): void;
+  /** Records a precondition check of a token: the endpoint asked and whether it blocked the command. */
+  recordCheck(token: string, endpoint: string, blocked: boolean): void;
   purge(): void;
 }
 
@@ -67,14 +89,24 @@ export function createTokenStore(now: () => number = Date.now): TokenStore {
 
   return {
     purge,
-    issueToken(cmd, heard) {
+    issueToken(cmd, heard, endpoint) {
       purge();
       let token = randomBytes(16).toString('hex');
       while (store.has(token)) token = randomBytes(16).toString('hex');
-      store.set(token, { hash: hashOf(cmd), cmd, heard, expiresAt: now() + TTL_MS[cmd.risk], used: false, doubleAsked: false, prereqs: [] });
+      store.set(token, {
+        hash: hashOf(cmd),
+        cmd,
+        heard,
+        endpoint,
+        blocked: false,
+        expiresAt: now() + TTL_MS[cmd.risk],
+        used: false,
+        doubleAsked: false,
+        prereqs: [],
+      });
       return token;
     },
-    consumeToken(token, double) {
+    consumeToken(token, double, endpoint) {
       const entry = entryOf(token);
       if (!entry) return { ok: false, reason: '确认已失效，请重新发起' };
       if (entry.used) return { ok: false, reason: '该指令已执行过，请重新发起' };
@@ -83,15 +115,23 @@ export function createTokenStore(now: () => number = Date.now): TokenStore {
         return { ok: false, reason: '确认已过期，请重新发起' };
       }
       if (hashOf(entry.cmd) !== entry.hash) return { ok: false, reason: '指令校验失败' };
+      const held: HeldCommand = { cmd: entry.cmd, heard: entry.heard, endpoint: entry.endpoint };
+      // Another endpoint was never asked for this command's preconditions: it has to be planned there.
+      if (entry.endpoint !== endpoint) {
+        store.delete(token as string);
+        return { ok: false, reason: endpointMovedReason(entry.endpoint, endpoint), held };
+      }
       // The second confirmation counts only after a first one was answered: a page that sends
       // `double` straight away gets the question first, like any first confirmation.
       if (entry.cmd.risk === 'L2' && !(double && entry.doubleAsked)) {
         entry.doubleAsked = true;
         return { ok: false, reason: '高风险操作需要二次确认', needDouble: true };
       }
+      // Kept: a recheck that finds the preconditions met lets it run.
+      if (entry.blocked) return { ok: false, reason: BLOCKED_REASON, held };
       // Spent before the command runs: a second confirmation arriving meanwhile is refused.
       entry.used = true;
-      const receipt: Receipt = Object.freeze({ cmd: entry.cmd, heard: entry.heard });
+      const receipt: Receipt = Object.freeze({ cmd: entry.cmd, heard: entry.heard, endpoint: entry.endpoint });
       liveReceipts.add(receipt);
       return { ok: true, receipt };
     },
@@ -113,6 +153,12 @@ export function createTokenStore(now: () => number = Date.now): TokenStore {
       if (!entry) return;
       for (const old of entry.prereqs) store.delete(old);
       entry.prereqs = [...prereqs];
+    },
+    recordCheck(token, endpoint, blocked) {
+      const entry = store.get(token);
+      if (!entry) return;
+      entry.endpoint = endpoint;
+      entry.blocked = blocked;
     },
   };
 }

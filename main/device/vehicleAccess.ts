@@ -4,7 +4,7 @@
 import type { DeviceCommand } from '../../common/device.js';
 import type { ChecksResult, DeviceResult } from '../../common/vehicle.js';
 import type { DeviceConfig } from '../../common/config.js';
-import { type ToolDef, deviceMcp } from './deviceMcp.js';
+import { type ToolDef, deviceMcp, linkEndpoint } from './deviceMcp.js';
 import { type Receipt, takeReceipt } from './tokens.js';
 import { READ_TOOLS } from './validate.js';
 
@@ -16,10 +16,15 @@ export function readVehicle(device: DeviceConfig, cmd: DeviceCommand): Promise<D
   return deviceMcp.callTool(device.serverUrl, device.autoStartSim, cmd.tool, cmd.args);
 }
 
-/** Runs the command of a confirmed token; a receipt opens this door once. */
+/** The endpoint the settings name, as the link talks to it: what tokens are bound to. */
+export function endpointOf(device: DeviceConfig): string {
+  return linkEndpoint(device.serverUrl);
+}
+
+/** Runs the command of a confirmed token on the endpoint it was checked on; a receipt opens this door once. */
 export function runConfirmed(device: DeviceConfig, receipt: Receipt): Promise<DeviceResult> {
   if (!takeReceipt(receipt)) return Promise.reject(new Error('该指令需要经过确认流程'));
-  return deviceMcp.callTool(device.serverUrl, device.autoStartSim, receipt.cmd.tool, receipt.cmd.args);
+  return deviceMcp.callTool(receipt.endpoint, device.autoStartSim, receipt.cmd.tool, receipt.cmd.args);
 }
 
 /** Asks the vehicle whether a write could run now; the check itself changes nothing. */

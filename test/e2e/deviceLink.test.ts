@@ -384,16 +384,31 @@ describe('vehicle link against other MCP endpoints', () => {
     await until(() => one.liveSessions() === 0 && two.liveSessions() === 0, 2000);
   });
 
-  it('reads the whole tool list however many pages it takes, and gives up on one that never ends', async () => {
+  it('reads the whole tool list however many pages it takes, and uses what a list that never ends listed', async () => {
     const names = ['list_ecus', 'read_dtcs', 'read_live_data', 'get_health_summary', 'read_indicator_lights'];
     const paged = await peer({ tools: names.map((n) => tool(n, lights)), pageSize: 2 });
     const link = newPeerLink();
     expect((await link.status(paged.url, false)).tools).toEqual(names);
     expect((await link.listTools(paged.url, false)).map((t) => t.name)).toEqual(names);
 
-    const endless = await peer({ tools: names.map((n) => tool(n, lights)), pageSize: 1, endless: true });
-    const status = await newPeerLink().status(endless.url, false);
-    expect(status).toMatchObject({ connected: false, tools: [], error: expect.stringContaining('工具列表超过') });
+    // 507 tools ten to a page take 51 pages: a long list, not an endless one.
+    const many = Array.from({ length: 507 }, (_, i) => `tool_${i}`);
+    const long = await peer({ tools: [...many.map((n) => tool(n, lights)), tool('read_indicator_lights', lights)], pageSize: 10 });
+    const longLink = newPeerLink();
+    expect((await longLink.status(long.url, false)).tools).toHaveLength(508);
+    await expect(longLink.callTool(long.url, false, 'read_indicator_lights', {})).resolves.toMatchObject({ kind: 'lights' });
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const [options, stop] of [
+      [{ endless: true }, '已读 1000 页'],
+      [{ loop: true }, '下一页的游标重复'],
+    ] as const) {
+      const endless = await peer({ tools: names.map((n) => tool(n, lights)), pageSize: 1, ...options });
+      const endlessLink = newPeerLink();
+      expect(await endlessLink.status(endless.url, false)).toMatchObject({ connected: true, tools: names });
+      await expect(endlessLink.callTool(endless.url, false, 'read_indicator_lights', {})).resolves.toMatchObject({ kind: 'lights' });
+      expect(logged(warn, '[device] 工具列表未读完').at(-1)).toBe(`[device] 工具列表未读完（${stop}），使用已列出的 5 个工具`);
+    }
   });
 
   it('says connected only while the endpoint answers', async () => {

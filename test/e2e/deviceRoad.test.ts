@@ -75,7 +75,7 @@ describe('diagnostics road', () => {
     expect(reply).toMatchObject({ ok: true, title: '读取【发动机】冷却液温度', data: { kind: 'live_data' }, manual: null });
     expect(reply.speech).toMatch(/^冷却液温度\d+\.\d度，正常$/);
     expect(stripTs(lines)).toEqual([
-      { event: 'confirm', heard: '水温多少', tool: 'read_live_data', args: p.args, ok: true, ms: reply.ms },
+      { event: 'confirm', heard: '水温多少', tool: 'read_live_data', args: p.args, endpoint: rig.simUrl, ok: true, outcome: 'shown', ms: reply.ms },
     ]);
   });
 
@@ -188,7 +188,16 @@ describe('diagnostics road', () => {
       expect(done).toMatchObject({ ok: true, title: '清除【发动机】故障码', manual: null, speech: '已清除【发动机】的故障码' });
     });
     expect(stripTs(lines)).toEqual([
-      { event: 'confirm', heard: '清除发动机故障码', tool: 'clear_dtcs', args: { ecu: 'engine' }, ok: true, ms: expect.any(Number) },
+      {
+        event: 'confirm',
+        heard: '清除发动机故障码',
+        tool: 'clear_dtcs',
+        args: { ecu: 'engine' },
+        endpoint: rig.simUrl,
+        ok: true,
+        outcome: 'shown',
+        ms: expect.any(Number),
+      },
     ]);
     expect((await rig.observe<HealthResult>('get_health_summary')).activeDtcs).toBe(0);
   });
@@ -352,20 +361,12 @@ describe('diagnostics road', () => {
     for (const line of lines) expect(Object.keys(JSON.parse(line)).slice(0, 2)).toEqual(['ts', 'event']);
   });
 
-  it('fails a reading and a confirmed write whose results the card cannot show, and audits the write as failed', async () => {
+  it('fails a reading whose result the card cannot show, and passes one of a kind it has no layout for', async () => {
+    const gauges = { kind: 'gauges', gauges: [{ name: '油压', value: 3 }] };
     const peer = await startSdkPeer({
       tools: [
         tool('read_indicator_lights', () => ({ kind: 'lights', lights: [{ no: 1, name: '机油压力', state: 'glow' }] })),
-        tool('check_preconditions', () => ({
-          kind: 'checks',
-          tool: 'reset_service_interval',
-          checks: [],
-          preview: '',
-          warning: '',
-          allOk: true,
-          needRead: [],
-        })),
-        tool('reset_service_interval', () => ({ kind: 'write_result', summary: '保养间隔显示已复位' })),
+        tool('get_health_summary', () => gauges),
       ],
     });
     rig.setDevice({ serverUrl: peer.url, autoStartSim: false });
@@ -375,14 +376,7 @@ describe('diagnostics road', () => {
         error: '工具 read_indicator_lights 的结果无法显示：lights[0].state',
         ms: expect.any(Number),
       });
-      const p = only(await invoke('device:plan', '保养灯复位'));
-      expect(p).toMatchObject({ tool: 'reset_service_interval', blocked: false });
-      const error = '工具 reset_service_interval 的结果无法显示：lines';
-      const lines = await audited(async () => {
-        expect(await invoke('device:confirm', p.token)).toEqual({ ok: false, title: p.title, error, ms: expect.any(Number) });
-      });
-      expect(stripTs(lines)).toEqual([{ event: 'confirm', heard: '保养灯复位', tool: 'reset_service_interval', args: {}, ok: false, error }]);
-      expect(peer.calls.filter((name) => name === 'reset_service_interval')).toHaveLength(1);
+      expect(await invoke('device:call', { tool: 'get_health_summary' })).toEqual({ ok: true, data: gauges, ms: expect.any(Number), speech: null });
     } finally {
       rig.setDevice({});
       await peer.stop();

@@ -76,6 +76,36 @@ describe('DeviceResultCard renders each kind', () => {
     expect(w.find('.rc-write-note').exists()).toBe(false);
   });
 
+  it.each<[string, unknown]>([
+    ['a kind without a layout', { kind: 'gauges', gauges: [{ name: '油压' }] }],
+    ['a known kind that does not fit', { kind: 'dtcs', ecuName: '发动机', dtcs: [{ code: 'P0300' }] }],
+  ])('leaves the frame of %s empty', (_name, result) => {
+    const w = card(result as DeviceResult);
+    expect(w.find('.n-card').exists()).toBe(true);
+    expect(w.text()).toBe('');
+  });
+
+  it.each<[string, DeviceResult, string]>([
+    [
+      'fault codes',
+      { ...fx.dtcs, dtcs: Array.from({ length: 2000 }, (_, i) => ({ ...fx.dtcs.dtcs[0], code: `P${String(i).padStart(4, '0')}` })) },
+      '.rc-dtc',
+    ],
+    ['lamps', { kind: 'lights', lights: Array.from({ length: 201 }, (_, i) => ({ no: i + 1, name: `灯 ${i + 1}`, state: 'off' })) }, '.rc-lamp'],
+    ['live values', { ...fx.liveEngine, params: Array.from({ length: 450 }, () => fx.liveEngine.params[0]) }, '.rc-tile'],
+  ])('draws at most 200 %s and says how many it left out', (_name, result, row) => {
+    const w = card(result);
+    const total = 'dtcs' in result ? result.dtcs.length : 'lights' in result ? result.lights.length : 450;
+    expect(w.findAll(row)).toHaveLength(200);
+    expect(w.find('[data-testid="rows-left-out"]').text()).toBe(`另有 ${total - 200} 条未显示（共 ${total} 条）`);
+  });
+
+  it('draws every row of a list of 200 without a left-out line', () => {
+    const w = card({ ...fx.dtcs, dtcs: Array.from({ length: 200 }, (_, i) => ({ ...fx.dtcs.dtcs[0], code: `P${i}` })) });
+    expect(w.findAll('.rc-dtc')).toHaveLength(200);
+    expect(w.find('[data-testid="rows-left-out"]').exists()).toBe(false);
+  });
+
   it('leaves the frame of a checks result empty', () => {
     const w = card(fx.checks);
     expect(w.find('.n-card').exists()).toBe(true);

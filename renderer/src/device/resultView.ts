@@ -2,6 +2,22 @@
 import type { DeviceResult, DtcSeverity, LightState, NormalRange, ParamStatus } from '../../../common/vehicle.js';
 import { plainNumber } from './numberText.js';
 
+/**
+ * The most rows one list of a card draws. An endpoint may answer with tens of thousands of fault
+ * codes; drawing them all would hold the page for many seconds for rows nobody can read.
+ */
+export const MAX_CARD_ROWS = 200;
+
+/** The rows of a list that a card draws. */
+export function firstRows<T>(rows: readonly T[]): readonly T[] {
+  return rows.length > MAX_CARD_ROWS ? rows.slice(0, MAX_CARD_ROWS) : rows;
+}
+
+/** "另有 1800 条未显示（共 2000 条）", or null when every row is drawn. */
+export function leftOutText(total: number): string | null {
+  return total > MAX_CARD_ROWS ? `另有 ${total - MAX_CARD_ROWS} 条未显示（共 ${total} 条）` : null;
+}
+
 /** Circumference of the health ring (radius 42 in its 100 × 100 drawing). */
 export const RING_C = 2 * Math.PI * 42;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { VehicleModel } from '../sim-vehicle-server/vehicleModel.js';
-import { unshowable } from './resultShape.js';
+import { VehicleModel } from '../main/sim-vehicle-server/vehicleModel.js';
+import { drawnResult, resultMisfit } from './deviceResults.js';
 
 describe('results the card can show', () => {
   const model = new VehicleModel();
@@ -16,8 +16,19 @@ describe('results the card can show', () => {
     ['health', model.health()],
     ['write_result', model.resetServiceInterval()],
     ['write_result with a note', { kind: 'write_result', summary: '完成', lines: [], note: '请试车' }],
-  ])('passes the simulator’s own %s result', (_kind, result) => {
-    expect(unshowable('t', result)).toBeNull();
+  ])('passes the simulator’s own %s result and draws it', (_kind, result) => {
+    expect(resultMisfit(result)).toBeNull();
+    expect(drawnResult(result)).toBe(result);
+  });
+
+  // The card shows these as an empty frame: shown, never a failure.
+  it.each([
+    [{ kind: 'gauges', gauges: [] }],
+    [{ kind: 'constructor' }],
+    [{ kind: 'checks', checks: [], preview: '', warning: '', allOk: true, needRead: [] }],
+  ])('passes %j without a layout to draw it in', (result) => {
+    expect(resultMisfit(result)).toBeNull();
+    expect(drawnResult(result)).toBeNull();
   });
 
   const live = model.readLiveData('engine');
@@ -27,9 +38,8 @@ describe('results the card can show', () => {
     ['{"kind":"lights"}', 'kind'],
     [[{ kind: 'lights', lights: [] }], 'kind'],
     [{ lights: [] }, 'kind'],
-    [{ kind: 'gauges', gauges: [] }, 'kind'],
-    [{ kind: 'constructor' }, 'kind'],
-    [{ kind: 'checks', checks: [], preview: '', warning: '', allOk: true, needRead: [] }, 'kind'],
+    [undefined, 'kind'],
+    [{ kind: 1 }, 'kind'],
     [{ ...live, params: undefined }, 'params'],
     [{ ...live, counts: { normal: 1 } }, 'counts.warn'],
     [{ ...live, params: [{ ...param, status: 'ok' }] }, 'params[0].status'],
@@ -39,8 +49,10 @@ describe('results the card can show', () => {
     [{ kind: 'lights', lights: [{ no: '1', name: '机油', state: 'on' }] }, 'lights[0].no'],
     [{ kind: 'health', score: 90, activeDtcs: 0, systems: [{ ecu: 'engine', name: '发动机', status: 'normal', issues: '无' }] }, 'systems[0].issues'],
     [{ kind: 'write_result', summary: '完成', lines: [], note: { text: '请试车' } }, 'note'],
+    [{ kind: 'write_result', lines: [] }, 'summary'],
     [{ kind: 'vehicle', model: 'x', engine: 'x', transmission: 'x', vin: 'x', odometerKm: '86420' }, 'odometerKm'],
   ])('refuses %j at %s', (result, at) => {
-    expect(unshowable('read_x', result)).toBe(`工具 read_x 的结果无法显示：${at}`);
+    expect(resultMisfit(result)).toBe(at);
+    expect(drawnResult(result)).toBeNull();
   });
 });
