@@ -81,7 +81,7 @@ export function createSynthWorker(engine: VitsEngine, send: SendReply, exit: () 
         const file = path.join(dir, segmentFileName(i));
         let failure: unknown = null;
         try {
-          const samples = await synth.generate(segments[i], SPEAKER_ID, speed);
+          const samples = await synth.generate(segments[i], SPEAKER_ID, speed, () => job.cancelled);
           // A segment finished after a cancel is no longer wanted.
           if (job.cancelled) break;
           fs.writeFileSync(file, toPcm16(samples, gain));

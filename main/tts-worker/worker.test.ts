@@ -63,12 +63,15 @@ function pcmAtGain1(text: string): Buffer {
   return out;
 }
 
-function generations(): { text: string; speakerId: number; speed: number }[] {
+function engineLines(): Record<string, unknown>[] {
   return fs
     .readdirSync(engineLog)
     .flatMap((f) => fs.readFileSync(path.join(engineLog, f), 'utf8').trim().split('\n'))
-    .map((line) => JSON.parse(line))
-    .filter((entry) => entry.op === 'generate');
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+function generations(): { text: string; speakerId: number; speed: number }[] {
+  return engineLines().filter((entry) => entry.op === 'generate') as unknown as { text: string; speakerId: number; speed: number }[];
 }
 
 afterEach(() => {
@@ -148,6 +151,18 @@ describe('synthesis worker protocol', () => {
     worker.send({ cmd: 'cancel' });
     worker.send({ cmd: 'synth', dir, segments: ['甲', '乙'], speed: 1, gain: 1 });
     expect((await worker.upTo(6)).slice(3)).toEqual([{ type: 'segment', index: 0 }, { type: 'segment', index: 1 }, { type: 'synthDone' }]);
+  });
+
+  it('a cancel ends the segment being generated, not only the job after it', async () => {
+    const worker = await readyWorker();
+    const dir = tempDir('tts-seg-');
+    worker.send({ cmd: 'synth', dir, segments: ['一', 'LONG很长的一段', '三'], speed: 1, gain: 1 });
+    await worker.upTo(1);
+    await waitFor('the long segment to be under way', () => generations().length === 2);
+    worker.send({ cmd: 'cancel' });
+    expect(await worker.upTo(2)).toEqual([{ type: 'segment', index: 0 }, { type: 'synthDone' }]);
+    expect(fs.readdirSync(dir)).toEqual(['seg-0.pcm']);
+    expect(engineLines().filter((line) => line.op === 'stopped')).toEqual([{ op: 'stopped', text: 'LONG很长的一段' }]);
   });
 
   it('runs jobs one after the other, and ends an empty or malformed one at once', async () => {
