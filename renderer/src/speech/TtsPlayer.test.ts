@@ -350,6 +350,7 @@ describe('TtsPlayer on a streamed answer', () => {
     '## 步骤\n\n1. 拆下[1]\n2. 装上 `M6` 螺栓。\n\n> 注意：范围 [0, 5) 内。\n\n联系 a@b.cn 即可。',
     '公式如下：\n$$\nU = I \\times R\n$$\n其中 $I$ 为电流，$R$ 为电阻。',
     '电压$U$与**电流 $I**。$**成正比，$$P=UI$$即功率。单价$5，另计。\n$a $$x$$ b$结束$\n完。',
+    '约 $120，工时费 $80。温度-40℃~-10℃，转速300~500r/min，1,200元，参见[1, 2]。\n这里**未闭\n下一行**完。',
   ];
 
   // Every way to cut each answer in two, and the answer one character at a time: the reading
