@@ -169,6 +169,34 @@ describe('speaking through the VITS worker', () => {
     expect(workerRuns()).toHaveLength(2);
   });
 
+  it('a stop ends the segment being generated, so the next text is heard without waiting for it', async () => {
+    start();
+    void tts.systemTtsSpeak('LONG一段很长的话');
+    await waitFor('the long generation', () => workerRuns()[0]?.entries.some((e) => e.op === 'generate') ?? false);
+    tts.systemTtsStop();
+    void tts.systemTtsSpeak('新');
+    await waitFor('both ends', () => ends() === 2);
+    expect(events.at(-1)).toBe('done 新');
+    const entries = workerRuns()[0].entries;
+    expect(entries.filter((e) => e.op !== 'init').map((e) => `${e.op} ${e.text}`)).toEqual([
+      'generate LONG一段很长的话',
+      'stopped LONG一段很长的话',
+      'generate 新',
+    ]);
+    // Nothing of the stopped segment was played, before or with the new text.
+    expect(playerRecords(logDir).at(-1)?.bytes).toEqual(Buffer.concat([silence(1500), pcm('新')]));
+  });
+
+  it('a player that cannot reach a sound card (real aplay) fails the text as unheard', async () => {
+    start();
+    process.env.PATH = makeBin({ real: ['aplay'] });
+    const payloads: TtsEventPayload[] = [];
+    tts.onSystemTtsEvent((event, payload) => event === 'error' && payloads.push(payload));
+    void tts.systemTtsSpeak('没有声卡');
+    await waitFor('the end', () => ends() === 1);
+    expect(payloads).toEqual([{ text: '没有声卡', error: 'player failed', noAudio: true }]);
+  });
+
   it('shutting down ends a player that ignores SIGTERM and the worker, and settles once both have exited', async () => {
     process.env.FAKE_PLAYER_MODE = 'stubborn';
     start();
