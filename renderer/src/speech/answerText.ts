@@ -190,7 +190,7 @@ export function normalizePunctuation(text: string, native: boolean): string {
 }
 
 /** One reading rule of the main-side voice: what it finds, and what is read in its place. */
-export interface ReadingRule {
+interface ReadingRule {
   what: string;
   find: RegExp;
   read: string | ((found: string, ...groups: string[]) => string);
@@ -217,7 +217,7 @@ const DASHES = '\\-–—~～〜';
  * them; applied in this order. Digits are read one by one (2024 is 二零二四), Latin letters by
  * their names. The page's built-in voices read the text as it stands.
  */
-export const READING_RULES: readonly ReadingRule[] = [
+const READING_RULES: readonly ReadingRule[] = [
   { what: 'thousands separator', find: /(?<=\d),(?=\d{3}(?!\d))/g, read: '' },
   { what: 'oil grade', find: /(?<![\dA-Za-z])(\d{1,2})W-(\d{2})(?!\d)/g, read: '$1达不溜$2' },
   { what: 'dollar amount', find: /[$＄]\s?(\d+(?:\.\d+)?)/g, read: '$1美元' },
