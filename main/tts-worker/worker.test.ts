@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { VitsWorkerCommand, VitsWorkerReply } from '../../common/tts.js';
 import { SCRIPTED_ENGINE, makeBundle, removeTempDirs, tempDir, waitFor } from '../../test/fixtures/tts/fakeBin.js';
+import { TINY_VITS_SAMPLES_PER_CHAR, writeTinyVitsVoice } from '../../test/fixtures/tts/tinyVits.js';
 import { toPcm16 } from './synthJobs.js';
 
 const WORKER = fileURLToPath(new URL('../../dist/main/tts-worker/index.js', import.meta.url));
@@ -194,6 +195,25 @@ describe('synthesis worker protocol', () => {
     quitting.send({ cmd: 'quit' });
     expect(await quitting.exited).toBe(0);
   });
+
+  it('with the real engine and a tiny voice, writes what the voice generates, and a cancel ends a long segment', async () => {
+    const worker = startWorker(null);
+    worker.send({ cmd: 'init', modelDir: writeTinyVitsVoice(tempDir('tts-tiny-voice-'), 200), dataDir: '' });
+    expect(await worker.upTo(1)).toEqual([{ type: 'ready', sampleRate: 16000 }]);
+    const dir = tempDir('tts-seg-');
+    worker.send({ cmd: 'synth', dir, segments: ['你好。'], speed: 1, gain: 1 });
+    expect(await worker.upTo(3)).toEqual([{ type: 'ready', sampleRate: 16000 }, { type: 'segment', index: 0 }, { type: 'synthDone' }]);
+    const samples = fs.readFileSync(path.join(dir, 'seg-0.pcm'));
+    expect(samples.length).toBe(2 * 2 * TINY_VITS_SAMPLES_PER_CHAR);
+    expect(new Set(Array.from({ length: samples.length / 2 }, (_, i) => samples.readInt16LE(i * 2)))).toEqual(new Set([8192]));
+
+    // Hundreds of sentences, each costing the engine real work: generating them all would take
+    // minutes, so the job ends within the wait only if the cancel stops the engine mid-segment.
+    worker.send({ cmd: 'synth', dir, segments: ['检查冷却液。'.repeat(400)], speed: 1, gain: 1 });
+    worker.send({ cmd: 'cancel' });
+    expect((await worker.upTo(4)).at(-1)).toEqual({ type: 'synthDone' });
+    expect(fs.readdirSync(dir)).toEqual(['seg-0.pcm']);
+  }, 30_000);
 
   it('with the real engine, reports a voice folder it cannot load as a TypeError', async () => {
     const worker = startWorker(null);
