@@ -1,5 +1,5 @@
-// The two paths that speak a whole text at once: the espeak family and spd-say speak it
-// themselves, and piper writes one WAV file that a player then plays.
+// The two paths that speak a whole text at once: the espeak family (through a player when there
+// is one) and spd-say, and piper writing one WAV file that a player then plays.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { StdioOptions } from 'node:child_process';
