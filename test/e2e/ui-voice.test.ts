@@ -16,6 +16,7 @@ import { writeTinyEmbedModel } from '../fixtures/embed-model/tinyModel.js';
 import {
   FAKE_PLAYER,
   makeBin,
+  noAudioOutput,
   playerRecords,
   processExists,
   removeTempDirs,
@@ -39,12 +40,15 @@ let logDir: string;
 const speechPlayers = () => playerRecords(logDir).filter((p) => !p.bytes.equals(buildSilenceWav(1500)));
 const spokenLines = () => vextal.logs.lines.filter((line) => line.includes('[systemTts] speak ('));
 
-/** aplay on the search path of the running program: the real-time stand-in, or the machine's own. */
+/**
+ * aplay on the search path of the running program: the real-time stand-in, or the machine's own
+ * with no output device to open (as here, where there is no sound card, but on any machine).
+ */
 function useAplay(which: 'stand-in' | 'machine'): void {
   const file = path.join(bin, 'aplay');
   fs.rmSync(file);
   if (which === 'stand-in') writeNodeProgram(file, FAKE_PLAYER, 'aplay');
-  else fs.writeFileSync(file, '#!/bin/sh\nexec /usr/bin/aplay "$@"\n', { mode: 0o755 });
+  else fs.writeFileSync(file, `#!/bin/sh\nALSA_CONFIG_PATH='${noAudioOutput()}' exec /usr/bin/aplay "$@"\n`, { mode: 0o755 });
 }
 
 async function ask(question: string): Promise<void> {

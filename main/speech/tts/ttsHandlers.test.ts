@@ -11,6 +11,7 @@ import {
   type BundleOptions,
   makeBin,
   makeBundle,
+  noAudioOutput,
   playerRecords,
   processExists,
   realRuns,
@@ -141,6 +142,7 @@ describe('speaking with espeak-ng', () => {
 
   it('ends with the player: a player that cannot reach a sound card (real aplay) fails the text as unheard', async () => {
     start({ real: ['espeak-ng', 'aplay'] });
+    process.env.ALSA_CONFIG_PATH = noAudioOutput();
     await invoke('tts:speak', '没有声卡');
     await waitFor('the end', () => ends() === 1);
     expect(events.map((e) => e.payload)).toEqual([

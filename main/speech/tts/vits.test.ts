@@ -9,6 +9,7 @@ import {
   SCRIPTED_ENGINE,
   makeBin,
   makeBundle,
+  noAudioOutput,
   playerRecords,
   processExists,
   removeTempDirs,
@@ -207,6 +208,7 @@ describe('speaking through the VITS worker', () => {
   it('a player that cannot reach a sound card (real aplay) fails the text as unheard', async () => {
     start();
     process.env.PATH = makeBin({ real: ['aplay'] });
+    process.env.ALSA_CONFIG_PATH = noAudioOutput();
     const payloads: TtsEventPayload[] = [];
     tts.onSystemTtsEvent((event, payload) => event === 'error' && payloads.push(payload));
     void tts.systemTtsSpeak('没有声卡');
