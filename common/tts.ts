@@ -10,6 +10,8 @@ export interface TtsOptions {
 export interface TtsEventPayload {
   text: string;
   error?: string;
+  /** On "error": the speech could not be heard because no audio output took it. */
+  noAudio?: boolean;
 }
 
 export type TtsBackendId =

@@ -15,8 +15,11 @@ export interface VitsSynthesizerConfig {
 
 export interface VitsSynthesizer {
   readonly sampleRate: number;
-  /** Samples nominally in −1..1, in a buffer of their own. */
-  generate(text: string, speakerId: number, speed: number): Promise<Float32Array>;
+  /**
+   * Samples nominally in −1..1, in a buffer of their own. `shouldStop` is asked as generation goes
+   * on; once it says yes the generation ends early and what it gives back is not wanted.
+   */
+  generate(text: string, speakerId: number, speed: number, shouldStop: () => boolean): Promise<Float32Array>;
 }
 
 export interface VitsEngine {
@@ -33,6 +36,8 @@ interface SherpaOfflineTts {
     sid: number;
     speed: number;
     enableExternalBuffer: boolean;
+    /** Called after each sentence the engine has generated; 0 ends the generation there. */
+    onProgress?: (info: { progress: number }) => number;
   }): Promise<{ samples: Float32Array; sampleRate: number }>;
 }
 
@@ -63,10 +68,17 @@ function sherpaEngine(sherpa: SherpaModule): VitsEngine {
       });
       return {
         sampleRate: tts.sampleRate,
-        async generate(text, speakerId, speed) {
-          // Generating off the event loop lets a `cancel` arrive meanwhile; the samples are copied
-          // out of the engine's memory so they outlive the next generation.
-          const audio = await tts.generateAsync({ text, sid: speakerId, speed, enableExternalBuffer: false });
+        async generate(text, speakerId, speed, shouldStop) {
+          // Generating off the event loop lets a `cancel` arrive meanwhile, and the progress call
+          // after each sentence ends a long text there instead of at its end; the samples are
+          // copied out of the engine's memory so they outlive the next generation.
+          const audio = await tts.generateAsync({
+            text,
+            sid: speakerId,
+            speed,
+            enableExternalBuffer: false,
+            onProgress: () => (shouldStop() ? 0 : 1),
+          });
           return audio.samples;
         },
       };

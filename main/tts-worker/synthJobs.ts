@@ -44,6 +44,7 @@ export interface SynthWorker {
 export function createSynthWorker(engine: VitsEngine, send: SendReply, exit: () => void): SynthWorker {
   let synthesizer: VitsSynthesizer | null = null;
   let running: Job | null = null;
+  let waiting = 0;
   let jobs: Promise<void> = Promise.resolve();
 
   function handleInit(cmd: Extract<VitsWorkerCommand, { cmd: 'init' }>): void {
@@ -66,8 +67,11 @@ export function createSynthWorker(engine: VitsEngine, send: SendReply, exit: () 
     }
   }
 
-  async function handleSynth(synth: VitsSynthesizer, cmd: Extract<VitsWorkerCommand, { cmd: 'synth' }>): Promise<void> {
-    const job: Job = { cancelled: false };
+  async function handleSynth(
+    synth: VitsSynthesizer,
+    cmd: Extract<VitsWorkerCommand, { cmd: 'synth' }>,
+    job: Job,
+  ): Promise<void> {
     running = job;
     try {
       const { dir, segments } = cmd;
@@ -81,7 +85,7 @@ export function createSynthWorker(engine: VitsEngine, send: SendReply, exit: () 
         const file = path.join(dir, segmentFileName(i));
         let failure: unknown = null;
         try {
-          const samples = await synth.generate(segments[i], SPEAKER_ID, speed);
+          const samples = await synth.generate(segments[i], SPEAKER_ID, speed, () => job.cancelled);
           // A segment finished after a cancel is no longer wanted.
           if (job.cancelled) break;
           fs.writeFileSync(file, toPcm16(samples, gain));
@@ -104,7 +108,7 @@ export function createSynthWorker(engine: VitsEngine, send: SendReply, exit: () 
     } catch (err) {
       send({ type: 'error', error: describeFailure(err) });
     } finally {
-      running = null;
+      if (running === job) running = null;
     }
   }
 
@@ -121,7 +125,16 @@ export function createSynthWorker(engine: VitsEngine, send: SendReply, exit: () 
             send({ type: 'error', error: 'not initialized' });
             return;
           }
-          jobs = jobs.then(() => handleSynth(synth, msg));
+          const job: Job = { cancelled: false };
+          // A job with nothing before it runs from now on, so a cancel that arrives before its
+          // first step (in the same read of the channel, say) still finds it.
+          if (!running && waiting === 0) running = job;
+          else waiting += 1;
+          const queued = running !== job;
+          jobs = jobs.then(() => {
+            if (queued) waiting -= 1;
+            return handleSynth(synth, msg, job);
+          });
           return;
         }
         case 'cancel':

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { VitsWorkerCommand, VitsWorkerReply } from '../../common/tts.js';
 import { SCRIPTED_ENGINE, makeBundle, removeTempDirs, tempDir, waitFor } from '../../test/fixtures/tts/fakeBin.js';
+import { TINY_VITS_SAMPLES_PER_CHAR, writeTinyVitsVoice } from '../../test/fixtures/tts/tinyVits.js';
 import { toPcm16 } from './synthJobs.js';
 
 const WORKER = fileURLToPath(new URL('../../dist/main/tts-worker/index.js', import.meta.url));
@@ -63,12 +64,15 @@ function pcmAtGain1(text: string): Buffer {
   return out;
 }
 
-function generations(): { text: string; speakerId: number; speed: number }[] {
+function engineLines(): Record<string, unknown>[] {
   return fs
     .readdirSync(engineLog)
     .flatMap((f) => fs.readFileSync(path.join(engineLog, f), 'utf8').trim().split('\n'))
-    .map((line) => JSON.parse(line))
-    .filter((entry) => entry.op === 'generate');
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+function generations(): { text: string; speakerId: number; speed: number }[] {
+  return engineLines().filter((entry) => entry.op === 'generate') as unknown as { text: string; speakerId: number; speed: number }[];
 }
 
 afterEach(() => {
@@ -150,6 +154,18 @@ describe('synthesis worker protocol', () => {
     expect((await worker.upTo(6)).slice(3)).toEqual([{ type: 'segment', index: 0 }, { type: 'segment', index: 1 }, { type: 'synthDone' }]);
   });
 
+  it('a cancel ends the segment being generated, not only the job after it', async () => {
+    const worker = await readyWorker();
+    const dir = tempDir('tts-seg-');
+    worker.send({ cmd: 'synth', dir, segments: ['一', 'LONG很长的一段', '三'], speed: 1, gain: 1 });
+    await worker.upTo(1);
+    await waitFor('the long segment to be under way', () => generations().length === 2);
+    worker.send({ cmd: 'cancel' });
+    expect(await worker.upTo(2)).toEqual([{ type: 'segment', index: 0 }, { type: 'synthDone' }]);
+    expect(fs.readdirSync(dir)).toEqual(['seg-0.pcm']);
+    expect(engineLines().filter((line) => line.op === 'stopped')).toEqual([{ op: 'stopped', text: 'LONG很长的一段' }]);
+  });
+
   it('runs jobs one after the other, and ends an empty or malformed one at once', async () => {
     const worker = await readyWorker();
     const first = tempDir('tts-seg-');
@@ -179,6 +195,25 @@ describe('synthesis worker protocol', () => {
     quitting.send({ cmd: 'quit' });
     expect(await quitting.exited).toBe(0);
   });
+
+  it('with the real engine and a tiny voice, writes what the voice generates, and a cancel ends a long segment', async () => {
+    const worker = startWorker(null);
+    worker.send({ cmd: 'init', modelDir: writeTinyVitsVoice(tempDir('tts-tiny-voice-'), 200), dataDir: '' });
+    expect(await worker.upTo(1)).toEqual([{ type: 'ready', sampleRate: 16000 }]);
+    const dir = tempDir('tts-seg-');
+    worker.send({ cmd: 'synth', dir, segments: ['你好。'], speed: 1, gain: 1 });
+    expect(await worker.upTo(3)).toEqual([{ type: 'ready', sampleRate: 16000 }, { type: 'segment', index: 0 }, { type: 'synthDone' }]);
+    const samples = fs.readFileSync(path.join(dir, 'seg-0.pcm'));
+    expect(samples.length).toBe(2 * 2 * TINY_VITS_SAMPLES_PER_CHAR);
+    expect(new Set(Array.from({ length: samples.length / 2 }, (_, i) => samples.readInt16LE(i * 2)))).toEqual(new Set([8192]));
+
+    // Hundreds of sentences, each costing the engine real work: generating them all would take
+    // minutes, so the job ends within the wait only if the cancel stops the engine mid-segment.
+    worker.send({ cmd: 'synth', dir, segments: ['检查冷却液。'.repeat(400)], speed: 1, gain: 1 });
+    worker.send({ cmd: 'cancel' });
+    expect((await worker.upTo(4)).at(-1)).toEqual({ type: 'synthDone' });
+    expect(fs.readdirSync(dir)).toEqual(['seg-0.pcm']);
+  }, 30_000);
 
   it('with the real engine, reports a voice folder it cannot load as a TypeError', async () => {
     const worker = startWorker(null);

@@ -77,6 +77,7 @@ export function createTestContext(script: Script = {}, config: AppConfig | null 
     },
     configure: record('configure'),
     stop: record('stop'),
+    stopAnswer: record('stopAnswer'),
     announceStart: record('announceStart'),
     speakWithAnnouncement: record('speakWithAnnouncement'),
     append: record('append'),

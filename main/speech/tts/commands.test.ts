@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { makeBundle, removeTempDirs, tempDir } from '../../../test/fixtures/tts/fakeBin.js';
 import {
   type BundleRecord,
+  type SpeakCommand,
   buildCommand,
   buildPiperCommand,
   espeakAmplitude,
@@ -77,13 +78,14 @@ describe('buildCommand', () => {
   const options = { rate: 1, volume: 1, pitch: 1 };
 
   it.each([
-    ['espeak-ng', 'espeak-ng', ['-v', 'cmn', '-s', '140', '-a', '150', '-p', '47', '--', '-开始']],
-    ['espeak', 'espeak', ['-v', 'zh', '-s', '140', '-a', '150', '-p', '47', '--', '-开始']],
-    ['spd-say', 'spd-say', ['-l', 'zh', '-r', '0', '-i', '100', '--', '-开始']],
-  ] as const)('%s puts the text after the end-of-options marker', (engine, cmd, args) => {
+    ['espeak-ng', 'espeak-ng', ['-v', 'cmn', '-s', '140', '-a', '150', '-p', '47', '--stdin'], '-开始'],
+    ['espeak', 'espeak', ['-v', 'zh', '-s', '140', '-a', '150', '-p', '47', '--stdin'], '-开始'],
+    ['spd-say', 'spd-say', ['-l', 'zh', '-r', '0', '-i', '100', '--', '-开始'], undefined],
+  ] as const)('%s takes the text on its input or after the end-of-options marker', (engine, cmd, args, input) => {
     const command = buildCommand(engine, '-开始', options, noBundle);
     expect(command?.cmd).toBe(cmd);
     expect(command?.args).toEqual(args);
+    expect(command?.input).toBe(input);
   });
 
   it('gives spd-say the voice only when one is set', () => {
@@ -120,18 +122,25 @@ describe('buildCommand', () => {
   });
 });
 
-describe('espeak-ng speaking a text that begins with a hyphen (real espeak-ng)', () => {
-  // espeak-ng plays through a sound card this machine lacks; with --stdout in front it writes the
-  // same speech as a WAV instead, which shows that "-h" was spoken and not taken for the help switch.
-  function speechBytes(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Buffer {
-    return execFileSync(cmd, ['--stdout', ...args], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+describe('espeak-ng speaking its input (real espeak-ng)', () => {
+  // espeak-ng plays through a sound card this machine lacks; with --stdout it writes the same
+  // speech as a WAV instead, which shows what it read from its input.
+  function speechBytes(command: SpeakCommand): Buffer {
+    return execFileSync(command.cmd, [...command.args, '--stdout'], {
+      env: command.options?.env,
+      input: command.input,
+      stdio: ['pipe', 'pipe', 'ignore'],
+      maxBuffer: 1 << 30,
+    });
   }
 
-  it('the machine program', () => {
-    const command = buildCommand('espeak-ng', '-h', {}, noBundle);
-    const out = speechBytes(command!.cmd, command!.args);
+  it('the machine program, a text that begins with a hyphen and one far beyond the argument limit', () => {
+    const out = speechBytes(buildCommand('espeak-ng', '-h', {}, noBundle)!);
     expect(out.toString('ascii', 0, 4)).toBe('RIFF');
     expect(out.length).toBeGreaterThan(10_000);
+    // Linux refuses a single argument beyond 128 KiB (E2BIG); the input has no such limit.
+    const long = buildCommand('espeak-ng', 'a '.repeat(70_000), { rate: 2 }, noBundle)!;
+    expect(speechBytes(long).length).toBeGreaterThan(out.length * 20);
   });
 
   it('the bundled program with its own data folder', () => {
@@ -139,7 +148,7 @@ describe('espeak-ng speaking a text that begins with a hyphen (real espeak-ng)',
     const espeak = { bin: path.join(root, 'espeak-ng'), dataDir: root, libDir: path.join(root, 'lib') };
     const command = buildCommand('bundled-espeak-ng', '-h', {}, { ...noBundle, espeak });
     expect(command?.options?.env?.ESPEAK_DATA_PATH).toBe(root);
-    const out = speechBytes(command!.cmd, command!.args, command!.options?.env);
+    const out = speechBytes(command!);
     expect(out.toString('ascii', 0, 4)).toBe('RIFF');
     expect(out.length).toBeGreaterThan(10_000);
   });

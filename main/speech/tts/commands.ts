@@ -12,6 +12,8 @@ export interface SpeakCommand {
   cmd: string;
   args: string[];
   options?: { env?: NodeJS.ProcessEnv; stdio: StdioOptions };
+  /** The text for the program's input, where it reads the text there rather than as an argument. */
+  input?: string;
 }
 
 export interface BundledPiper {
@@ -37,7 +39,7 @@ export interface BundleRecord {
 }
 
 const ALL_PIPED: StdioOptions = ['pipe', 'pipe', 'pipe'];
-const ERROR_ONLY: StdioOptions = ['ignore', 'ignore', 'pipe'];
+const INPUT_AND_ERROR: StdioOptions = ['pipe', 'ignore', 'pipe'];
 
 /** A speaking option, or 1 when it is absent or not a usable number. */
 function option(value: number | undefined): number {
@@ -127,8 +129,9 @@ export function buildPiperCommand(
 type EspeakFamily = 'bundled-espeak-ng' | 'espeak-ng' | 'espeak';
 
 /**
- * The text goes last, after "--", so a text that begins with a hyphen is spoken rather than
- * taken as an option.
+ * The text goes to the program's input, not into its arguments: an argument list has a length
+ * limit that a long text would exceed, and a text that begins with a hyphen can never be taken
+ * for an option there.
  */
 export function buildEspeakArgs(
   engine: EspeakFamily,
@@ -141,12 +144,15 @@ export function buildEspeakArgs(
     '-s', String(espeakSpeed(options.rate)),
     '-a', String(espeakAmplitude(options.volume)),
     '-p', String(espeakPitch(options.pitch)),
-    '--', text,
+    '--stdin',
   ];
-  if (engine !== 'bundled-espeak-ng') return { cmd: engine, args, options: { stdio: ERROR_ONLY } };
+  if (engine !== 'bundled-espeak-ng') return { cmd: engine, args, input: text, options: { stdio: INPUT_AND_ERROR } };
   if (!espeak) return null;
-  return { cmd: espeak.bin, args, options: { env: espeakEnv(espeak), stdio: ERROR_ONLY } };
+  return { cmd: espeak.bin, args, input: text, options: { env: espeakEnv(espeak), stdio: INPUT_AND_ERROR } };
 }
+
+/** The espeak family writes its speech as a WAV to its output instead of playing it itself. */
+export const ESPEAK_TO_OUTPUT = '--stdout';
 
 function buildSpdSayCommand(text: string, options: TtsOptions): SpeakCommand {
   const args = ['-l', 'zh', '-r', String(spdRate(options.rate)), '-i', String(spdVolume(options.volume))];

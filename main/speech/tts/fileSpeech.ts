@@ -1,33 +1,64 @@
-// The two paths that speak a whole text at once: the espeak family and spd-say speak it
-// themselves, and piper writes one WAV file that a player then plays.
+// The two paths that speak a whole text at once: the espeak family (through a player when there
+// is one) and spd-say, and piper writing one WAV file that a player then plays.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type AudioPlayerName, type SpeakCommand, playerArgsForFile } from './commands.js';
+import type { StdioOptions } from 'node:child_process';
+import { type AudioPlayerName, ESPEAK_TO_OUTPUT, type SpeakCommand, playerArgs, playerArgsForFile } from './commands.js';
 import { closeStdin, startProcess, writeToStdin } from './processes.js';
 import { type Utterance, playerEvents } from './utterance.js';
 import { WAKE_SILENCE_MS, wakeAudioPath } from './wake.js';
 import { combineWavWithLeadingSilence, extractWavData } from './wav.js';
 import { failureMessage } from '../../../common/values.js';
 
-/** The program plays the text itself; whatever its exit status, the utterance is done. */
+/**
+ * The espeak family and spd-say. With a player found, espeak writes its speech to the player's
+ * input and the utterance ends as the player does, so an audio output that cannot play is seen
+ * (espeak playing by itself exits 0 having played nothing). Without a player, or for spd-say, the
+ * program plays the text itself and the utterance is done whatever its exit status.
+ */
 export async function speakWithEspeak(
   u: Utterance,
   command: SpeakCommand,
-  wakePlayer: AudioPlayerName | null,
+  player: AudioPlayerName | null,
+  wake: boolean,
 ): Promise<void> {
-  if (wakePlayer && u.alive()) await wakeAudioPath(wakePlayer, (child) => u.attachPlayer(child));
+  if (wake && player && u.alive()) await wakeAudioPath(player, (child) => u.attachPlayer(child));
   if (!u.alive()) return u.finish();
-  const child = startProcess(command.cmd, command.args, { ...command.options }, {
+  const throughPlayer = player !== null && command.input !== undefined;
+  let synthFailed = false;
+  const args = throughPlayer ? [...command.args, ESPEAK_TO_OUTPUT] : command.args;
+  const options = throughPlayer ? { ...command.options, stdio: ['pipe', 'pipe', 'pipe'] as StdioOptions } : { ...command.options };
+  const child = startProcess(command.cmd, args, options, {
     error(err) {
       console.error('[systemTts] spawn error:', err);
       u.finish({ error: failureMessage(err) });
     },
     close(code, _signal, stderr) {
-      if (code !== 0 && stderr) console.error('[systemTts] speak stderr:', stderr);
-      u.finish();
+      if (code !== 0) {
+        synthFailed = true;
+        if (stderr) console.error('[systemTts] speak stderr:', stderr);
+      }
+      if (!throughPlayer) u.finish();
     },
   });
-  if (child) u.attachSynth(child);
+  if (!child) return;
+  u.attachSynth(child);
+  if (throughPlayer) {
+    const ends = playerEvents(u);
+    // A player left without speech by a failed espeak, or ended by a stop, says nothing about the
+    // audio output: the text is done, as when espeak plays it itself.
+    const out = startProcess(player, playerArgs(player), { stdio: ['pipe', 'ignore', 'pipe'] }, {
+      error: ends.error,
+      close: (code, signal, stderr) => (synthFailed || !u.alive() ? u.finish() : ends.close(code, signal, stderr)),
+    });
+    if (!out) return;
+    u.attachPlayer(out);
+    if (out.stdin) child.stdout?.pipe(out.stdin);
+  }
+  if (command.input !== undefined) {
+    writeToStdin(child, Buffer.from(command.input, 'utf8'));
+    closeStdin(child);
+  }
 }
 
 let piperTmpCounter = 0;
@@ -42,7 +73,7 @@ export function speakWithPiper(
   player: AudioPlayerName | null,
   wake: boolean,
 ): void {
-  if (!player) return u.finish({ error: 'no audio player' });
+  if (!player) return u.finish({ error: 'no audio player', noAudio: true });
   piperTmpCounter += 1;
   // The files live in a private folder of their own: fixed names directly in the shared
   // temporary folder could be planted there in advance as links to other files.

@@ -145,7 +145,7 @@ export function createSystemTts(deps: SystemTtsDeps = {}): SystemTts {
           if (!u.alive()) return;
           console.error('[systemTts] 播放器退出超时，判定音频通路卡死，强制结束本轮播报');
           child.kill('SIGKILL');
-          u.finish({ error: 'player exit timeout' });
+          u.finish({ error: 'player exit timeout', noAudio: true });
         }, playerExitTimeoutMs);
       },
       onEnd(hook) {
@@ -176,7 +176,9 @@ export function createSystemTts(deps: SystemTtsDeps = {}): SystemTts {
             // A leftover temporary file is not worth failing an utterance for.
           }
         }
-        if (result.error !== undefined) notify('error', { text: u.endText, error: result.error });
+        if (result.error !== undefined) {
+          notify('error', { text: u.endText, error: result.error, ...(result.noAudio ? { noAudio: true } : {}) });
+        }
         else notify('done', { text: u.endText });
         done();
       },
@@ -211,7 +213,8 @@ export function createSystemTts(deps: SystemTtsDeps = {}): SystemTts {
       }
       return speakWithPiper(u, command, player, wake);
     }
-    return speakWithEspeak(u, command, wake ? await detector.detectAudioPlayer() : null);
+    const player = await detector.detectAudioPlayer();
+    return speakWithEspeak(u, command, player, wake);
   }
 
   /** Completes when the utterance has ended. */

@@ -1,5 +1,6 @@
 // The speaking service through its request channels, in-process, with the machine's real
-// espeak-ng speaking (it finds no sound card and exits) and a fake aplay for the wake-up silence.
+// espeak-ng writing its speech to a fake aplay (or to the machine's real aplay, which finds no
+// sound card here), which also plays the wake-up silence.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PushChannel } from '../../../common/channels.js';
 import type { TtsEventPayload } from '../../../common/tts.js';
@@ -10,6 +11,7 @@ import {
   type BundleOptions,
   makeBin,
   makeBundle,
+  noAudioOutput,
   playerRecords,
   processExists,
   realRuns,
@@ -93,8 +95,8 @@ describe('engine requests', () => {
     expect(eventLog()).toEqual(['tts:started 好', 'tts:done 好']);
   });
 
-  it('reports a text that no program can be given (a NUL character) as a start failure', async () => {
-    start({ real: ['espeak-ng'] });
+  it('reports a text that no program can be given as an argument (a NUL character) as a start failure', async () => {
+    start({ stubs: { 'spd-say': 0 } });
     await invoke('tts:speak', '坏\u0000字');
     await waitFor('the end', () => ends() === 1);
     expect(events.map((e) => e.channel)).toEqual(['tts:started', 'tts:error']);
@@ -131,11 +133,36 @@ describe('speaking with espeak-ng', () => {
       'tts:started -第三句',
       'tts:done -第三句',
     ]);
-    expect(realRuns(logDir, 'espeak-ng')).toEqual([
-      '-v cmn -s 140 -a 150 -p 47 -- 第一句。',
-      '-v cmn -s 140 -a 150 -p 47 -- 第二句',
-      '-v cmn -s 140 -a 150 -p 47 -- -第三句',
+    // The texts go to espeak-ng's input, its speech to the player's.
+    expect(realRuns(logDir, 'espeak-ng')).toEqual(Array(3).fill('-v cmn -s 140 -a 150 -p 47 --stdin --stdout'));
+    const speech = playerRecords(logDir).filter((p) => !p.bytes.equals(buildSilenceWav(1500)));
+    expect(speech.map((p) => [p.args, p.bytes.toString('ascii', 0, 4)])).toEqual(Array(3).fill([['-t', 'wav', '-'], 'RIFF']));
+    for (const p of speech) expect(p.bytes.length).toBeGreaterThan(10_000);
+  });
+
+  it('ends with the player: a player that cannot reach a sound card (real aplay) fails the text as unheard', async () => {
+    start({ real: ['espeak-ng', 'aplay'] });
+    process.env.ALSA_CONFIG_PATH = noAudioOutput();
+    await invoke('tts:speak', '没有声卡');
+    await waitFor('the end', () => ends() === 1);
+    expect(events.map((e) => e.payload)).toEqual([
+      { text: '没有声卡' },
+      { text: '没有声卡', error: 'player failed', noAudio: true },
     ]);
+  });
+
+  it('a stop cuts off the speech being played in real time at once and reports no missing output', async () => {
+    start({ real: ['espeak-ng'], players: ['aplay'] });
+    process.env.FAKE_PLAYER_MODE = 'realtime';
+    await invoke('tts:speak', '第一句很长，'.repeat(30));
+    await waitFor('speech to be playing', () => playerRecords(logDir).some((p) => p.bytes.length > 100_000));
+    const player = playerRecords(logDir).find((p) => p.bytes.length > 100_000)!;
+    await invoke('tts:stop');
+    await waitFor('the end', () => ends() === 1);
+    await waitFor('the player to go', () => !processExists(player.pid));
+    const played = playerRecords(logDir).find((p) => p.pid === player.pid)!;
+    expect(played.ended).toBe(false);
+    expect(eventLog()).toEqual([`tts:started ${'第一句很长，'.repeat(30)}`, `tts:done ${'第一句很长，'.repeat(30)}`]);
   });
 
   it('plays the wake-up silence first, and again only after more than 4 s without speech', async () => {
@@ -152,11 +179,12 @@ describe('speaking with espeak-ng', () => {
     await speakAt(1_012_000, '五秒后');
 
     const players = playerRecords(logDir);
-    expect(players).toHaveLength(2);
+    // Each text is played too: the wake-up silence comes before the first and the last.
+    const silent = players.map((p) => p.bytes.equals(buildSilenceWav(1500)));
+    expect(silent).toEqual([true, false, false, false, true, false]);
     for (const p of players) {
       expect(p.name).toBe('aplay');
       expect(p.args).toEqual(['-t', 'wav', '-']);
-      expect(p.bytes.equals(buildSilenceWav(1500))).toBe(true);
     }
     expect(realRuns(logDir, 'espeak-ng')).toHaveLength(4);
     expect(events.filter((e) => e.channel === 'tts:done')).toHaveLength(4);
@@ -176,13 +204,14 @@ describe('speaking with espeak-ng', () => {
     await invoke('tts:speak', '旧设置');
     await waitFor('the wake-up player', () => playerRecords(logDir).length === 1);
     expect(await invoke('tts:configure', { rate: 2, volume: 0.5, pitch: 'high' as unknown as number })).toBe(true);
+    process.env.FAKE_PLAYER_MODE = 'ok';
     process.kill(playerRecords(logDir)[0].pid, 'SIGTERM');
     await waitFor('the first end', () => ends() === 1);
     await invoke('tts:speak', '新设置');
     await waitFor('the second end', () => ends() === 2);
     expect(realRuns(logDir, 'espeak-ng')).toEqual([
-      '-v cmn -s 140 -a 150 -p 47 -- 旧设置',
-      '-v cmn -s 240 -a 100 -p 47 -- 新设置',
+      '-v cmn -s 140 -a 150 -p 47 --stdin --stdout',
+      '-v cmn -s 240 -a 100 -p 47 --stdin --stdout',
     ]);
   });
 });

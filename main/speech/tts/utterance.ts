@@ -7,6 +7,8 @@ import { failureMessage } from '../../../common/values.js';
 
 export interface SpeakResult {
   error?: string;
+  /** The failure means the speech could not be heard: no player, or a player that could not play. */
+  noAudio?: boolean;
 }
 
 export interface Utterance {
@@ -47,7 +49,8 @@ export function playerEvents(u: Utterance): ProcessEvents {
         return;
       }
       if (stderr) console.error('[systemTts] player stderr:', stderr);
-      u.finish({ error: 'player failed' });
+      // A player killed by a stop is no sign of a missing audio output.
+      u.finish({ error: 'player failed', noAudio: u.alive() });
     },
   };
 }

@@ -9,12 +9,14 @@ import {
   SCRIPTED_ENGINE,
   makeBin,
   makeBundle,
+  noAudioOutput,
   playerRecords,
   processExists,
   removeTempDirs,
   tempDir,
   waitFor,
 } from '../../../test/fixtures/tts/fakeBin.js';
+import { TINY_VITS_SAMPLES_PER_CHAR, writeTinyVitsVoice } from '../../../test/fixtures/tts/tinyVits.js';
 import { createTtsDetector } from './detect.js';
 import { type SystemTts, createSystemTts } from './systemTts.js';
 import { buildSilenceRaw } from './wav.js';
@@ -167,6 +169,51 @@ describe('speaking through the VITS worker', () => {
     await waitFor('the next end', () => ends() === 2);
     expect(events.at(-1)).toBe('done 恢复');
     expect(workerRuns()).toHaveLength(2);
+  });
+
+  it('a stop ends the segment being generated, so the next text is heard without waiting for it', async () => {
+    start();
+    void tts.systemTtsSpeak('LONG一段很长的话');
+    await waitFor('the long generation', () => workerRuns()[0]?.entries.some((e) => e.op === 'generate') ?? false);
+    tts.systemTtsStop();
+    void tts.systemTtsSpeak('新');
+    await waitFor('both ends', () => ends() === 2);
+    expect(events.at(-1)).toBe('done 新');
+    const entries = workerRuns()[0].entries;
+    expect(entries.filter((e) => e.op !== 'init').map((e) => `${e.op} ${e.text}`)).toEqual([
+      'generate LONG一段很长的话',
+      'stopped LONG一段很长的话',
+      'generate 新',
+    ]);
+    // Nothing of the stopped segment was played, before or with the new text.
+    expect(playerRecords(logDir).at(-1)?.bytes).toEqual(Buffer.concat([silence(1500), pcm('新')]));
+  });
+
+  it('with the real engine and a tiny voice, a stop ends a long segment being generated and the next text follows', async () => {
+    delete process.env.VEXTAL_TTS_ENGINE_MODULE;
+    start();
+    writeTinyVitsVoice(path.join(process.env.TTS_BUNDLE_DIR ?? '', 'vits-xiao_ya'), 200);
+    // Hundreds of sentences in one segment, each costing the engine real work.
+    void tts.systemTtsSpeak('检查冷却液。'.repeat(400));
+    await waitFor('the player of the long text', () => playerRecords(logDir).length === 1, 20_000);
+    tts.systemTtsStop();
+    void tts.systemTtsSpeak('新的。');
+    await waitFor('both ends', () => ends() === 2, 20_000);
+    expect(events.at(-1)).toBe('done 新的。');
+    const voice = Buffer.alloc(2 * 2 * TINY_VITS_SAMPLES_PER_CHAR);
+    for (let i = 0; i < voice.length; i += 2) voice.writeInt16LE(8192, i);
+    expect(playerRecords(logDir)[1].bytes).toEqual(Buffer.concat([silence(1500), voice]));
+  }, 30_000);
+
+  it('a player that cannot reach a sound card (real aplay) fails the text as unheard', async () => {
+    start();
+    process.env.PATH = makeBin({ real: ['aplay'] });
+    process.env.ALSA_CONFIG_PATH = noAudioOutput();
+    const payloads: TtsEventPayload[] = [];
+    tts.onSystemTtsEvent((event, payload) => event === 'error' && payloads.push(payload));
+    void tts.systemTtsSpeak('没有声卡');
+    await waitFor('the end', () => ends() === 1);
+    expect(payloads).toEqual([{ text: '没有声卡', error: 'player failed', noAudio: true }]);
   });
 
   it('shutting down ends a player that ignores SIGTERM and the worker, and settles once both have exited', async () => {

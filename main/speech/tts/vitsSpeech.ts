@@ -43,8 +43,8 @@ export async function speakWithVits(
 
     const player = await detector.detectAudioPlayer();
     if (!u.alive()) return u.finish();
-    if (!player) return u.finish({ error: 'no audio player' });
-    if (player !== 'aplay') return u.finish({ error: 'aplay required for vits' });
+    if (!player) return u.finish({ error: 'no audio player', noAudio: true });
+    if (player !== 'aplay') return u.finish({ error: 'aplay required for vits', noAudio: true });
 
     const sampleRate = host.sampleRate();
     const speed = vitsSpeed(u.options.rate);

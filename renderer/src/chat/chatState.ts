@@ -106,7 +106,7 @@ export interface ChatStore {
 /** The shared answer reader, as far as the conversation screen drives it. */
 export type AnswerReader = Pick<
   TtsPlayer,
-  'ensureBackend' | 'configure' | 'stop' | 'announceStart' | 'speakWithAnnouncement' | 'append' | 'flush'
+  'ensureBackend' | 'configure' | 'stop' | 'stopAnswer' | 'announceStart' | 'speakWithAnnouncement' | 'append' | 'flush'
 >;
 
 export type RecorderOptions = AudioRecorderOptions;

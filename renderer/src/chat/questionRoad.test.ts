@@ -367,6 +367,38 @@ describe('stopping a question', () => {
     expect(t.ctx.state.answerEnding).toBeNull();
   });
 
+  test('with voice output on, the tap silences the reader at once and the stopped end reads nothing more', async () => {
+    const t = kit();
+    t.ctx.state.ttsEnabled = true;
+    let release = () => undefined as void;
+    t.fake.script.query = () => {
+      t.fake.push('query:delta', { delta: '第一句。第二句。' });
+      return new Promise<void>((resolve) => (release = resolve));
+    };
+    t.fake.script.stopQuery = async () => {
+      t.fake.push('query:delta', { delta: '第三句。' });
+      t.fake.push('query:done', { stats: null, stopped: true });
+      release();
+      return true;
+    };
+    t.ctx.state.question = '问';
+    const sent = sendQuery(t.ctx);
+    await vi.waitFor(() => expect(t.ctx.store.rawAnswer).toBe('第一句。第二句。'));
+    const stopped = stopQuestion(t.ctx);
+    expect(t.reader.at(-1)).toEqual(['stopAnswer']);
+    await Promise.all([stopped, sent]);
+    expect(t.reader.map(([name]) => name).filter((name) => name === 'flush')).toEqual([]);
+  });
+
+  test('an answer broken off by a failure is flushed as cut', async () => {
+    const t = kit();
+    t.ctx.state.ttsEnabled = true;
+    t.fake.script.query = answering(() => t.fake, ['公式：$$ U = I'], 'error');
+    t.ctx.state.question = '问';
+    await sendQuery(t.ctx);
+    expect(t.reader.at(-1)).toEqual(['flush', 'cut']);
+  });
+
   test('a stop with no question running asks nothing', async () => {
     const t = kit();
     await stopQuestion(t.ctx);

@@ -5,6 +5,7 @@ import type { DevicePlan } from '../../../common/device';
 import type { AnswerDonePayload, ContextPayload, DeltaPayload, ErrorPayload, StagePayload } from '../../../common/knowledge';
 import { type ChatContext, deviceEnabledOf, failureText, systemPromptOf, topKOf } from './chatState';
 import { clearDeviceTurn, startDeviceTurn } from './deviceTurn';
+import type { AnswerEnding } from '../speech/TtsPlayer';
 import { type SentInput, keepUnanswered } from './questionFailure';
 import { endAsrForSend } from './voiceInput';
 import { syncTtsConfig } from './voiceOutput';
@@ -60,14 +61,16 @@ function subscribeRoad(ctx: ChatContext, road: Road, sent: SentInput | null): { 
     if (runtime.stopRoad === stopRoad) runtime.stopRoad = null;
     for (const channel of roadChannels(road)) bridge.off(channel);
   };
-  const settle = () => {
+  const settle = (ending: AnswerEnding | 'stopped') => {
     stopWaitCounter(ctx);
     store.querying = false;
     state.queryStage = '';
-    if (state.ttsEnabled) ui.tts.flush();
+    if (!state.ttsEnabled) return;
+    if (ending === 'stopped') ui.tts.stopAnswer();
+    else ui.tts.flush(ending);
   };
   const fail = (message: string) => {
-    settle();
+    settle('cut');
     // A failure after the first piece leaves a partial answer on screen, which is marked as such.
     if (store.rawAnswer !== '') {
       state.answerEnding = 'interrupted';
@@ -90,7 +93,7 @@ function subscribeRoad(ctx: ChatContext, road: Road, sent: SentInput | null): { 
     ui.afterRender(() => ui.scrollAnswer('bottom'));
   };
   const onDone = (payload: AnswerDonePayload) => {
-    settle();
+    settle(payload?.stopped ? 'stopped' : 'complete');
     if (payload?.stats) state.inferStats = payload.stats;
     if (payload?.stopped) state.answerEnding = 'stopped';
     close();
@@ -145,6 +148,8 @@ export async function stopQuestion(ctx: ChatContext): Promise<void> {
   if (!store.querying || state.stopping) return;
   // The road as it is now: a question started after the reply has a road of its own.
   const stopRoad = runtime.stopRoad;
+  // The speech stops with the tap, not when the main process has confirmed the stop.
+  if (state.ttsEnabled) ctx.ui.tts.stopAnswer();
   state.stopping = true;
   try {
     await bridge.stopQuery();

@@ -80,12 +80,70 @@ describe('TtsPlayer in engine mode', () => {
     expect(bridge.spoken).toEqual(['第一句。', '第二句。', '第三句。']);
   });
 
-  it('cuts at most two sentences ahead; the rest waits in the buffer and flush takes it as one item', async () => {
+  it('cuts at most two sentences ahead; after flush the rest is still read sentence by sentence', async () => {
     const { bridge, reader } = await engineReader();
-    reader.append('一。二。三。四。五。');
+    reader.append('一。二。三。四。五');
     reader.flush();
+    expect(bridge.spoken).toEqual(['一。']);
     for (let i = 0; i < 4; i++) bridge.emit('done');
-    expect(bridge.spoken).toEqual(['一。', '二。', '三。', '四。  五。']);
+    expect(bridge.spoken).toEqual(['一。', '二。', '三。', '四。', '五']);
+  });
+
+  it('never hands over an item longer than a forced cut, however long the answer or its sentences', async () => {
+    const { bridge, reader } = await engineReader();
+    const longSentence = '检查线束插头，'.repeat(40) + '然后复测。';
+    reader.append(`开头。${longSentence}`);
+    reader.append('无标点的结尾'.repeat(300));
+    reader.flush();
+    for (let round = 0; round < 1000 && bridge.spoken.length > round; round++) bridge.emit('done');
+    const lengths = bridge.spoken.map((item) => item.length);
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(80);
+    expect(bridge.spoken.join('').replace(/\s/g, '')).toBe(`开头。${longSentence}${'无标点的结尾'.repeat(300)}`);
+  });
+
+  it('stopAnswer silences at once and reads nothing held back, queued or arriving later', async () => {
+    const { bridge, reader } = await engineReader();
+    reader.append('第一句。第二句。第三句。还没完');
+    reader.stopAnswer();
+    expect(bridge.stops).toBe(1);
+    reader.append('，后来的。');
+    reader.flush();
+    bridge.emit('done');
+    expect(bridge.spoken).toEqual(['第一句。']);
+    // The next answer begins with a stop, and is read again.
+    reader.stop();
+    reader.append('新答案。');
+    expect(bridge.spoken).toEqual(['第一句。', '新答案。']);
+  });
+
+  it.each([
+    ['an open display formula', '公式：\n$$\nU = I \\times R', ['公式：']],
+    ['an open inline formula', '其中$I = U', ['其中']],
+    ['an open link', '详见[手册](http://a', ['详见']],
+    ['a closed formula', '结果$U$为准', ['结果 为准']],
+  ])('an answer cut by a failure inside %s reads none of it', async (_case, answer, spoken) => {
+    const { bridge, reader } = await engineReader();
+    reader.append(answer);
+    reader.flush('cut');
+    bridge.emit('done');
+    expect(bridge.spoken).toEqual(spoken);
+  });
+
+  it('tells once that no audio output is available, and again only after speech was heard', async () => {
+    const { bridge, reader } = await engineReader();
+    const told = vi.fn();
+    reader.onAudioUnavailable(told);
+    reader.append('一。二。三。四。');
+    bridge.emit('error', { text: '一。', error: 'player failed', noAudio: true });
+    bridge.emit('error', { text: '二。', error: 'player failed', noAudio: true });
+    expect(told).toHaveBeenCalledTimes(1);
+    // A stopped utterance's killed player is no sign of a missing output.
+    bridge.emit('error', { text: '三。', error: 'player failed' });
+    bridge.emit('done', { text: '四。' });
+    reader.append('五。');
+    bridge.emit('error', { text: '五。', error: 'player exit timeout', noAudio: true });
+    expect(told).toHaveBeenCalledTimes(2);
+    expect(bridge.spoken).toEqual(['一。', '二。', '三。', '四。', '五。']);
   });
 
   it('cuts the next sentence from the buffer as soon as an item ends', async () => {
@@ -142,6 +200,17 @@ describe('TtsPlayer in engine mode', () => {
     reader.speakWithAnnouncement('## 结论\n\n检查**保险丝**，更换即可。');
     expect(bridge.stops).toBe(1);
     expect(bridge.spoken.at(-1)).toBe('开始播报。\n结论。\n检查保险丝，\n更换即可。');
+  });
+
+  it('reads a long finished answer in items of whole pause pieces, none longer than the limit', async () => {
+    const { bridge, reader } = await engineReader();
+    const answer = '拧紧螺栓，'.repeat(100) + '无标点'.repeat(100);
+    reader.speakWithAnnouncement(answer);
+    for (let round = 0; round < 100 && bridge.spoken.length > round; round++) bridge.emit('done');
+    expect(Math.max(...bridge.spoken.map((item) => item.length))).toBeLessThanOrEqual(200);
+    expect(bridge.spoken[0].startsWith('开始播报。\n拧紧螺栓，')).toBe(true);
+    expect(bridge.spoken.join('\n').split('\n').every((line) => line.length <= 80)).toBe(true);
+    expect(bridge.spoken.join('').replace(/\s/g, '')).toBe(`开始播报。${answer}`);
   });
 
   it('speakWithAnnouncement of reasoning alone speaks nothing and keeps the current speech', async () => {
@@ -281,6 +350,7 @@ describe('TtsPlayer on a streamed answer', () => {
     '## 步骤\n\n1. 拆下[1]\n2. 装上 `M6` 螺栓。\n\n> 注意：范围 [0, 5) 内。\n\n联系 a@b.cn 即可。',
     '公式如下：\n$$\nU = I \\times R\n$$\n其中 $I$ 为电流，$R$ 为电阻。',
     '电压$U$与**电流 $I**。$**成正比，$$P=UI$$即功率。单价$5，另计。\n$a $$x$$ b$结束$\n完。',
+    '约 $120，工时费 $80。温度-40℃~-10℃，转速300~500r/min，1,200元，参见[1, 2]。\n这里**未闭\n下一行**完。',
   ];
 
   // Every way to cut each answer in two, and the answer one character at a time: the reading

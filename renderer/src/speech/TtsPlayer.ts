@@ -8,7 +8,9 @@
  *     reader.stop();                               // before every new answer
  *     reader.announceStart();                      // queues "开始播报"
  *     reader.append(piece);                        // every streamed piece of the raw answer
- *     reader.flush();                              // at the end of the answer: the rest as one item
+ *     reader.flush();                              // at the end of the answer: the rest, sentence by sentence
+ *     reader.flush('cut');                         // an answer broken off: what is still open is not read
+ *     reader.stopAnswer();                         // the answer was stopped: silence, and the rest is ignored
  *     reader.speakWithAnnouncement(rawAnswer);     // a finished answer at once, announcement first
  *
  * Engines: the page's built-in voices when it has any, else the main-side speaking service
@@ -73,6 +75,12 @@ export interface TtsPlayerServices {
 
 export const MAX_QUEUE_LENGTH = 2;
 export const ANNOUNCEMENT = '开始播报';
+/** Longest item of a whole answer read at once; lines of pause pieces are gathered up to it. */
+export const MAX_ITEM_LENGTH = 200;
+export const NO_AUDIO_WARNING = '没有可用的音频输出，语音播报无法播放';
+
+/** How an answer ended: complete, or broken off by a failure with its last construct maybe open. */
+export type AnswerEnding = 'complete' | 'cut';
 const MAX_BUFFER_ROUNDS = 100;
 /** Characters whose arrival can make the buffer cuttable (see `newTextMayCut`). */
 const MAY_CUT = /[。！？.!?\n|&]/;
@@ -97,6 +105,13 @@ export class TtsPlayer {
   /** How much of `rawText` was taken last, and whether part of it was held back then. */
   private takenRawLength = 0;
   private heldBack = false;
+  /** The answer has ended: the buffer's last words need no sentence end to be queued. */
+  private answerEnded = false;
+  /** The answer was stopped: nothing more of it is taken until the next `stop`. */
+  private answerStopped = false;
+  /** A failure of the audio output has been reported and nothing has been heard since. */
+  private audioUnavailable = false;
+  private audioUnavailableListener: (() => void) | null = null;
   private useNative = false;
   private nativeAvailable: boolean | null = null;
   private nativeCheckPromise: Promise<boolean> | null = null;
@@ -151,19 +166,41 @@ export class TtsPlayer {
   }
 
   append(piece: string): void {
-    if (!this.options.enabled || !piece) return;
+    if (!this.options.enabled || !piece || this.answerStopped) return;
+    // A follow-up answer read on behind the text before it (the speech is kept, not reset).
+    this.answerEnded = false;
     this.rawText += piece;
     this.rawTextTaken = false;
     if (this.newTextMayCut()) this.processBuffer();
   }
 
-  flush(): void {
-    if (!this.options.enabled) return;
-    this.takeNewText(stripThinkAndMarkdown(this.rawText, this.useNative));
+  /**
+   * The end of the answer. Its rest is cut into sentences like the text before it and read as
+   * items end. A cut answer is taken only up to what could be read for sure, so a formula, link
+   * or mark still open where it broke off is not read out as characters.
+   */
+  flush(ending: AnswerEnding = 'complete'): void {
+    if (!this.options.enabled || this.answerStopped) return;
+    const visible = stripThinkContent(this.rawText);
+    const taken = ending === 'cut' ? visible.slice(0, findStableBoundary(visible)) : visible;
+    this.takeNewText(markdownToPlain(taken, this.useNative));
     this.rawTextTaken = true;
-    const rest = this.buffer.trim();
-    this.buffer = '';
-    if (rest) this.enqueue(rest);
+    this.answerEnded = true;
+    this.processBuffer();
+  }
+
+  /**
+   * The answer was stopped: what is being said is cut off and nothing queued or held back is
+   * read; the rest of the answer's pieces and its end are ignored until the next `stop`.
+   */
+  stopAnswer(): void {
+    this.stop();
+    this.answerStopped = true;
+  }
+
+  /** Called once when speech cannot be heard, and again only after something was heard since. */
+  onAudioUnavailable(listener: (() => void) | null): void {
+    this.audioUnavailableListener = listener;
   }
 
   announceStart(): void {
@@ -177,7 +214,7 @@ export class TtsPlayer {
     this.stop();
     const pieces = splitIntoPauseSegments(plain);
     if (!pieces.length) return;
-    this.speakNow([`${ANNOUNCEMENT}。`, ...pieces].join('\n'));
+    for (const item of gatherLines([`${ANNOUNCEMENT}。`, ...pieces])) this.speakNow(item);
   }
 
   stop(): void {
@@ -193,6 +230,8 @@ export class TtsPlayer {
     this.rawTextTaken = true;
     this.takenRawLength = 0;
     this.heldBack = false;
+    this.answerEnded = false;
+    this.answerStopped = false;
     this.appendRecords = [];
     this.speaking = false;
     this.currentRate = this.baseRate;
@@ -249,9 +288,13 @@ export class TtsPlayer {
     this.bridge.on('tts:started', () => {
       this.speaking = true;
     });
-    this.bridge.on('tts:done', () => this.onItemEnd());
+    this.bridge.on('tts:done', () => {
+      this.audioUnavailable = false;
+      this.onItemEnd();
+    });
     this.bridge.on('tts:error', (payload) => {
       console.error('[TTS] 原生 TTS 出错：', payload);
+      if (payload?.noAudio) this.reportNoAudio();
       this.onItemEnd();
     });
   }
@@ -278,6 +321,12 @@ export class TtsPlayer {
     return this.nativeCheckPromise;
   }
 
+  private reportNoAudio(): void {
+    if (this.audioUnavailable) return;
+    this.audioUnavailable = true;
+    this.audioUnavailableListener?.();
+  }
+
   /** The end of the item being spoken, in either mode: start the next and cut the next sentence. */
   private onItemEnd(): void {
     this.speaking = false;
@@ -289,14 +338,21 @@ export class TtsPlayer {
     if (!this.options.enabled || this.queue.length >= MAX_QUEUE_LENGTH) return;
     this.takeAppendedText();
     for (let round = 0; round < MAX_BUFFER_ROUNDS && this.options.enabled && this.buffer.trim(); round++) {
+      if (this.queue.length >= MAX_QUEUE_LENGTH) return;
+      // A sentence longer than a forced cut would be one long item; it is cut like a run without an end.
       const found = extractCompleteSentence(this.buffer);
-      if (found) {
-        if (this.queue.length >= MAX_QUEUE_LENGTH) return;
+      if (found && found.sentence.length <= FORCE_SPLIT_BUFFER_LENGTH) {
         this.buffer = found.rest;
         this.enqueue(found.sentence);
         continue;
       }
-      if (this.buffer.length <= FORCE_SPLIT_BUFFER_LENGTH || this.queue.length >= MAX_QUEUE_LENGTH) return;
+      if (this.buffer.length <= FORCE_SPLIT_BUFFER_LENGTH) {
+        if (!this.answerEnded) return;
+        const rest = this.buffer.trim();
+        this.buffer = '';
+        this.enqueue(rest);
+        return;
+      }
       const cut = findSplitPoint(this.buffer, FORCE_SPLIT_CHUNK_LENGTH);
       const head = this.buffer.slice(0, cut).trim();
       this.buffer = this.buffer.slice(cut).replace(/^\s+/, '');
@@ -377,4 +433,34 @@ export class TtsPlayer {
     this.lastRateAdjustTime = now;
     this.currentRate = nextAdaptiveRate(this.currentRate, this.baseRate, this.getRecentArrivalRate());
   }
+}
+
+/**
+ * Lines gathered into items of at most `MAX_ITEM_LENGTH`, joined by line feeds (each line stays a
+ * segment of its own for the main-side service); a line longer than that is cut first.
+ */
+function gatherLines(lines: string[]): string[] {
+  const items: string[] = [];
+  let current = '';
+  for (const line of lines.flatMap(cutLongLine)) {
+    if (current && current.length + 1 + line.length > MAX_ITEM_LENGTH) {
+      items.push(current);
+      current = '';
+    }
+    current = current ? `${current}\n${line}` : line;
+  }
+  if (current) items.push(current);
+  return items;
+}
+
+function cutLongLine(line: string): string[] {
+  const pieces: string[] = [];
+  let rest = line;
+  while (rest.length > FORCE_SPLIT_BUFFER_LENGTH) {
+    const cut = findSplitPoint(rest, FORCE_SPLIT_CHUNK_LENGTH);
+    pieces.push(rest.slice(0, cut).trim());
+    rest = rest.slice(cut).trim();
+  }
+  if (rest) pieces.push(rest);
+  return pieces.filter((piece) => piece !== '');
 }

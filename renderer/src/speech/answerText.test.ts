@@ -47,6 +47,51 @@ describe('markdownToPlain in both modes', () => {
   });
 });
 
+describe('reading rules of the main-side voice', () => {
+  // One line or more for each rule of the table, in the table's order; ␣ stands for one space.
+  it.each([
+    ['thousands separator', '工时1,200元，共12,345,678次', '工时一二零零元，␣␣共一二三四五六七八次'],
+    ['oil grade', '机油5W-30', '机油五达不溜三零'],
+    ['dollar amount', '约 $120，工时费 $80', '约␣一二零美元，␣␣工时费␣八零美元'],
+    ['yuan amount', '￥80或¥ 50', '八零元或五零元'],
+    ['range', '300~500转，10-15分钟，1.5～2.5', '三零零到五零零转，␣␣一零到一五分钟，␣␣一点五到二点五'],
+    ['range', '2024-01-05', '二零二四-零一-零五'],
+    ['minus sign', '-40℃，温度-40~-10℃', '负四零摄氏度，␣␣温度负四零到负一零摄氏度'],
+    ['plus between numbers', '2+3', '二加三'],
+    ['plus sign', '+5%，B+', '正百分之五，␣␣比正'],
+    ['fraction', '1/4', '四分之一'],
+    ['decimal point', '0.5', '零点五'],
+    ['percentage', '占空比12.5 %', '占空比百分之一二点五'],
+    ['unit after a number', '12 V，5 A，60 W，12VDC', '一二伏，␣␣五安，␣␣六零瓦，␣␣一二维迪西'],
+    ['unit after a number', '60km/h，3000r/min，25N·m，250kPa，0.3MPa', '六零公里每小时，␣␣三零零零转每分，␣␣二五牛米，␣␣二五零千帕，␣␣零点三兆帕'],
+    ['unit after a number', '2.0L，10 ms，50Hz，4.7kΩ，5Ω，30°，5Ah', '二点零升，␣␣一零毫秒，␣␣五零赫兹，␣␣四点七千欧，␣␣五欧，␣␣三零度，␣␣五安时'],
+    ['per', '8L/100km，60次/分', '八升每一零零公里，␣␣六零次每分'],
+    ['slash', '12V/24V，电压/电流', '一二伏或二四伏，␣␣电压或电流'],
+    ['at least', '≥90', '大于等于九零'],
+    ['at most', '≤5', '小于等于五'],
+    ['not equal', '≠0', '不等于零'],
+    ['about equal', '≈5', '约等于五'],
+    ['less than', '电阻<5', '电阻小于五'],
+    ['greater than', '电阻>3', '电阻大于三'],
+    ['equals', 'U=12', '优等于一二'],
+    ['plus or minus', '±5', '正负五'],
+    ['times', '3×4', '三乘四'],
+    ['degrees Celsius', '摄氏℃', '摄氏摄氏度'],
+    ['degree', '角度°', '角度度'],
+    ['ohm', '单位Ω', '单位欧'],
+    ['yuan', '单位￥', '单位元'],
+    ['digit', '2024', '二零二四'],
+    ['Latin letter', 'ABS', '诶比艾斯'],
+  ])('%s: %j', (_rule, input, reading) => {
+    expect(markdownToPlain(input, true)).toBe(spaces(reading));
+  });
+
+  it('drops citations of several passages, but keeps an interval that is not one', () => {
+    expect(markdownToPlain('参见[1, 2]和[1、3]及[2-4]。', false)).toBe('参见 和 及 。');
+    expect(markdownToPlain('范围 [0, 5) 内', false)).toBe('范围 [0, 5) 内');
+  });
+});
+
 describe('cleanMarkdown', () => {
   it.each([
     ['公式$$a^2\n+b$$后', '公式 后'],
@@ -106,6 +151,10 @@ describe('reasoning and the stable boundary', () => {
     ['$a $$x', ''],
     ['$$a**b$$再**重', '$$a**b$$再'],
     ['$a**b$再**重', '$a**b$再'],
+    // A lone "$" or an open bold mark holds back to the end of its sentence or line at most.
+    ['约 $120，工时费 $80', '约 '],
+    ['单价$5，另计。后面', '单价$5，另计。后面'],
+    ['这里**未闭\n后面一行', '这里**未闭\n后面一行'],
   ])('holds back what may still read differently: %j', (text, settled) => {
     expect(text.slice(0, findStableBoundary(text))).toBe(settled);
   });

@@ -45,9 +45,11 @@ export function stripThinkContent(text: string): string {
 export function findStableBoundary(text: string): number {
   const undecided = UNDECIDED_END.exec(text);
   const settled = settleFormulas(undecided ? text.slice(0, undecided.index) : text);
+  // Only the last line's bold marks count: a mark left open on an earlier line is read as
+  // nothing either way (see `markdownToPlain`), so it need not hold back what follows it.
   let count = 0;
   let last = -1;
-  for (let at = settled.indexOf('**'); at >= 0; at = settled.indexOf('**', at + 2)) {
+  for (let at = settled.indexOf('**', settled.lastIndexOf('\n') + 1); at >= 0; at = settled.indexOf('**', at + 2)) {
     count++;
     last = at;
   }
@@ -56,7 +58,14 @@ export function findStableBoundary(text: string): number {
 }
 
 const DISPLAY_FORMULA = /\$\$[\s\S]*?\$\$/g;
-const INLINE_FORMULA = /\$[^$\n]+\$/g;
+/**
+ * An inline formula opens with a "$" that has no space after it and closes with one that has no
+ * space before it and no digit after it, within one line and one sentence: so "约 $120，工时费
+ * $80" is two prices, not a formula, and a lone "$" holds back speech no further than its sentence.
+ */
+const INLINE_FORMULA = /\$(?=[^\s$])[^$\n。！？]+?(?<=\S)\$(?!\d)/g;
+/** Where the text after an inline formula may still open: after the last line or sentence end. */
+const INLINE_FORMULA_BOUNDARY = /[\n。！？][^\n。！？]*$/;
 const blank = (formula: string): string => ' '.repeat(formula.length);
 
 /**
@@ -69,11 +78,13 @@ function settleFormulas(text: string): string {
   const displays = text.replace(DISPLAY_FORMULA, blank);
   const openDisplay = displays.indexOf('$$');
   const head = (openDisplay < 0 ? displays : displays.slice(0, openDisplay)).replace(INLINE_FORMULA, blank);
-  const openInline = head.indexOf('$', head.lastIndexOf('\n') + 1);
-  return openInline < 0 ? head : head.slice(0, openInline);
+  const tailStart = (INLINE_FORMULA_BOUNDARY.exec(head)?.index ?? -1) + 1;
+  const openInline = head.slice(tailStart).search(/\$(?!\s)/);
+  return openInline < 0 ? head : head.slice(0, tailStart + openInline);
 }
 
-const UNDECIDED_END = /(?<=(?![*_~])[\p{P}\p{S}\s])[*_~]+$|[.!]+$/u;
+// A last "$" may yet close a formula or turn out to be a price, depending on what follows it.
+const UNDECIDED_END = /(?<=(?![*_~])[\p{P}\p{S}\s])[*_~]+$|[.!$]+$/u;
 const UNFINISHED_BRACKET = /^\[(?:[^\]\n]*|[^\]\n]*\](?:\([^)\n]*)?)$/;
 
 /** Where the last line's bracket that may still become a citation or link starts; else the length. */
@@ -143,6 +154,10 @@ export function markdownToPlain(text: string, native: boolean): string {
     .replace(/<\/(?:p|li|h[1-6]|div|tr|blockquote|pre)>/gi, '$&\n');
   const plain = htmlTextContent(html)
     .replace(/<\/?[A-Za-z][^>]*>/g, ' ')
+    // A bold mark reads as nothing whether it was rendered or left open, so both read the same.
+    .replace(/\*\*/g, '')
+    // "300~500" is a range, not a strike-through mark.
+    .replace(/(?<=\d\s*)~(?=\s*[-−]?\d)/g, '～')
     .replace(/[*_#|`~]+/g, ' ')
     .replace(/[^\S\n]+/g, ' ')
     .trim();
@@ -157,9 +172,12 @@ const ASCII_PUNCTUATION_TO_CHINESE: Readonly<Record<string, string>> = {
   '.': '。', ',': '，', ':': '：', ';': '；', '!': '！', '?': '？', '(': '（', ')': '）',
 };
 
+/** "[1]", and several passages at once: "[1, 2]", "[1、3]", "[2-4]". */
+const CITATION = /\[\d+(?:\s*[,，、\-–]\s*\d+)*\]/g;
+
 export function normalizePunctuation(text: string, native: boolean): string {
   const common = text
-    .replace(/\[\d+\]/g, ' ')
+    .replace(CITATION, ' ')
     .replace(/[ \t]*\n[ \t]*/g, '。')
     .replace(/([。！？!?])。+/g, '$1')
     .replace(/[，、；：,;:]。/g, '。');
@@ -171,19 +189,81 @@ export function normalizePunctuation(text: string, native: boolean): string {
     .trim();
 }
 
+/** One reading rule of the main-side voice: what it finds, and what is read in its place. */
+interface ReadingRule {
+  what: string;
+  find: RegExp;
+  read: string | ((found: string, ...groups: string[]) => string);
+}
+
+/** Units read after a number (a space between allowed), longest first where one begins another. */
+const UNIT_READINGS: Readonly<Record<string, string>> = {
+  'km/h': '公里每小时', 'r/min': '转每分', rpm: '转每分', 'N·m': '牛米', Nm: '牛米', kWh: '千瓦时',
+  kPa: '千帕', MPa: '兆帕', 'kΩ': '千欧', 'MΩ': '兆欧', kHz: '千赫兹', Hz: '赫兹', kV: '千伏', mV: '毫伏',
+  kW: '千瓦', mA: '毫安', Ah: '安时', bar: '巴', mm: '毫米', cm: '厘米', km: '公里', mL: '毫升', ml: '毫升',
+  kg: '千克', ms: '毫秒', min: '分钟', '°C': '摄氏度', '℃': '摄氏度', '°F': '华氏度', '°': '度', 'Ω': '欧',
+  V: '伏', A: '安', W: '瓦', L: '升', g: '克', s: '秒', h: '小时', m: '米',
+};
+
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const UNIT_PATTERN = Object.keys(UNIT_READINGS)
+  .sort((a, b) => b.length - a.length)
+  .map(escapeRegExp)
+  .join('|');
+const DASHES = '\\-–—~～〜';
+
+/**
+ * How the main-side voice reads numbers, signs, units and ranges, as a Chinese technician says
+ * them; applied in this order. Digits are read one by one (2024 is 二零二四), Latin letters by
+ * their names. The page's built-in voices read the text as it stands.
+ */
+const READING_RULES: readonly ReadingRule[] = [
+  { what: 'thousands separator', find: /(?<=\d),(?=\d{3}(?!\d))/g, read: '' },
+  { what: 'oil grade', find: /(?<![\dA-Za-z])(\d{1,2})W-(\d{2})(?!\d)/g, read: '$1达不溜$2' },
+  { what: 'dollar amount', find: /[$＄]\s?(\d+(?:\.\d+)?)/g, read: '$1美元' },
+  { what: 'yuan amount', find: /[￥¥]\s?(\d+(?:\.\d+)?)/g, read: '$1元' },
+  {
+    what: 'range',
+    // Two numbers only: a date or a part number (2024-01-05) is no range.
+    find: new RegExp(`(?<![\\d.A-Za-z]|[\\d.][${DASHES}])(\\d+(?:\\.\\d+)?)\\s*[${DASHES}]\\s*([-−]?\\d+(?:\\.\\d+)?)(?![${DASHES}]?\\d)`, 'g'),
+    read: '$1到$2',
+  },
+  { what: 'minus sign', find: /(?<![A-Za-z0-9)）\]])[-−](?=\d)/g, read: '负' },
+  { what: 'plus between numbers', find: /(?<=[\dA-Za-z])\s*[+＋]\s*(?=\d)/g, read: '加' },
+  { what: 'plus sign', find: /[+＋]/g, read: '正' },
+  { what: 'fraction', find: /(\d+)\s*\/\s*(\d+)/g, read: '$2分之$1' },
+  { what: 'decimal point', find: /(?<=\d)\.(?=\d)/g, read: '点' },
+  { what: 'percentage', find: /(\d+(?:点\d+)?)\s*%/g, read: '百分之$1' },
+  {
+    what: 'unit after a number',
+    find: new RegExp(`(?<=\\d)\\s?(${UNIT_PATTERN})(?![A-Za-z])`, 'g'),
+    read: (_found, unit) => UNIT_READINGS[unit],
+  },
+  { what: 'per', find: /\/(?=100(?!\d)|[分秒时天次转])/g, read: '每' },
+  { what: 'slash', find: /\//g, read: '或' },
+  { what: 'at least', find: /≥/g, read: '大于等于' },
+  { what: 'at most', find: /≤/g, read: '小于等于' },
+  { what: 'not equal', find: /≠/g, read: '不等于' },
+  { what: 'about equal', find: /≈/g, read: '约等于' },
+  { what: 'less than', find: /[<＜]/g, read: '小于' },
+  { what: 'greater than', find: /[>＞]/g, read: '大于' },
+  { what: 'equals', find: /[=＝]/g, read: '等于' },
+  { what: 'plus or minus', find: /±/g, read: '正负' },
+  { what: 'times', find: /×/g, read: '乘' },
+  { what: 'degrees Celsius', find: /℃/g, read: '摄氏度' },
+  { what: 'degree', find: /°/g, read: '度' },
+  { what: 'ohm', find: /Ω/g, read: '欧' },
+  { what: 'yuan', find: /[￥¥]/g, read: '元' },
+  { what: 'digit', find: /\d/g, read: (digit) => CN_DIGITS[Number(digit)] },
+  { what: 'Latin letter', find: /[A-Za-z]/g, read: (letter) => LETTER_NAMES[letter.toUpperCase()] },
+];
+
 /** Digits, units, symbols and Latin letters as Chinese readings, for the main-side voice. */
 export function normalizeAlphanumerics(text: string): string {
-  return text
-    .replace(/(\d+)\s*\/\s*(\d+)/g, '$2分之$1')
-    .replace(/(?<=\d)\.(?=\d)/g, '点')
-    .replace(/(\d+(?:点\d+)?)\s*%/g, '百分之$1')
-    .replace(/\d/g, (digit) => CN_DIGITS[Number(digit)])
-    .replace(/(?<=[零一二三四五六七八九点])[VAW](?![A-Za-z])/g, (unit) => ({ V: '伏', A: '安', W: '瓦' })[unit] ?? unit)
-    .replace(/≥/g, '大于等于')
-    .replace(/≤/g, '小于等于')
-    .replace(/±/g, '正负')
-    .replace(/℃/g, '摄氏度')
-    .replace(/[A-Za-z]/g, (letter) => LETTER_NAMES[letter.toUpperCase()]);
+  return READING_RULES.reduce(
+    (out, rule) => (typeof rule.read === 'string' ? out.replace(rule.find, rule.read) : out.replace(rule.find, rule.read)),
+    text,
+  );
 }
 
 /**
