@@ -1,20 +1,23 @@
 // A table's vectors, read once per table version into one compact Float32Array and kept for the
 // searches that follow. Reading the vector column again for every search costs more than scoring it,
 // and every read leaves memory behind in the store's native allocator; a kept copy costs exactly the
-// vectors' bytes. The copy is pinned to one handle and one version, so a write never leaves a search
-// scoring rows the table no longer holds.
+// vectors' bytes. The copy belongs to one set of rows, which the store names: a write that changes
+// rows names a new set, so a search never scores rows the table no longer holds, while a version
+// with the same rows in the same order (a compaction, a rollback) keeps the copy.
 import type { Table } from '@lancedb/lancedb';
 import { scanPool } from './scanPool.js';
 import { readVectorRanges } from './vectorRanges.js';
 import { readVectorsInChild, transferFolder } from './vectorReaderProcess.js';
 import { mergeTops, scoreRows, type Hit, type ScanQuery } from './vectorScan.js';
 
-/** Which table, at which version: what a kept copy is valid for. */
+/** Which rows, and the table version to read them from: a kept copy is valid for its `rowsId`. */
 export interface VectorsKey {
   folder: string;
   name: string;
   table: Table;
   version: number;
+  /** Changes whenever a write changes the rows or their order. */
+  rowsId: number;
   rows: number;
   dim: number;
 }
@@ -35,7 +38,7 @@ const RANGE_BYTES = 2 * 1024 * 1024;
 const READERS = 4;
 
 function sameKey(a: VectorsKey, b: VectorsKey): boolean {
-  return a.table === b.table && a.version === b.version && a.rows === b.rows && a.dim === b.dim && a.folder === b.folder && a.name === b.name;
+  return a.rowsId === b.rowsId && a.rows === b.rows && a.dim === b.dim && a.folder === b.folder && a.name === b.name;
 }
 
 function scoreRange(vectors: Float32Array, dim: number, query: ScanQuery, from: number, to: number, k: number): Promise<Hit[]> {
@@ -126,7 +129,8 @@ export class KeptVectors {
     try {
       const ready = await done;
       if (!ready) return null;
-      this.kept = ready;
+      // A load that a newer one overtook answers its own search but is not kept: the newer rows are.
+      if (this.loading === mine) this.kept = ready;
       return mergeTops(await Promise.all(scored), k);
     } catch (error) {
       await Promise.allSettled(scored);

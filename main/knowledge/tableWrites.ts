@@ -5,7 +5,6 @@ import path from 'node:path';
 import type * as lancedb from '@lancedb/lancedb';
 import type * as arrow from 'apache-arrow';
 import type { ChunkRecord } from '../../common/knowledge.js';
-import { errorText } from '../backend/errorText.js';
 import type { ReadLeases } from './readLeases.js';
 import { pieceBounds, recordPiece, recordSchema } from './recordBatches.js';
 import { storeLibraries } from './storeLibraries.js';
@@ -94,7 +93,12 @@ export async function createWhole(
     checkRowCount(records.length, (await table?.countRows()) ?? 0);
   } catch (error) {
     staged.close();
-    fs.rmSync(staging, { recursive: true, force: true });
+    // What the technician must hear is why the write failed; leftovers go at the next rebuild.
+    try {
+      fs.rmSync(staging, { recursive: true, force: true });
+    } catch (removal) {
+      console.warn(`[vectorTable] 写入失败后未能删除暂存目录 ${staging}：${String(removal)}`);
+    }
     throw error;
   }
   staged.close();
@@ -109,32 +113,42 @@ export async function createWhole(
 }
 
 /**
- * Adds the records to the table where it lies, one commit per piece. A write of one piece lands
- * whole or not at all; when a later piece fails, or the table does not hold the rows it was given,
- * the version before the write is restored. The error thrown is always the write's own.
+ * Adds the records to the table where it lies, one commit per piece, and checks that the table
+ * then holds `expected` rows. Rolling back a failure is the caller's: it knows the version the
+ * whole write began from.
  */
-export async function addInPlace(table: lancedb.Table, records: ChunkRecord[], dim: number, mode: 'append' | 'overwrite'): Promise<void> {
-  const before = await table.version();
-  const rows = mode === 'append' ? await table.countRows() : 0;
-  try {
-    let first = true;
-    for await (const piece of piecesOf(records, dim)) {
-      await table.add(piece, { mode: first ? mode : 'append' });
-      first = false;
-    }
-    checkRowCount(rows + records.length, await table.countRows());
-  } catch (error) {
-    try {
-      if ((await table.version()) !== before) {
-        await table.checkout(before);
-        await table.restore();
-      }
-    } catch (rollback) {
-      console.warn(`[vectorTable] 写入失败后未能恢复写入前的版本，已写入的部分行留在表中：${errorText(rollback)}`);
-    }
-    // A failed restore leaves the handle on the old version, where the store refuses every write;
-    // should this fail too, the caller opens the table anew.
-    await table.checkoutLatest().catch(() => undefined);
-    throw error;
+export async function addPieces(table: lancedb.Table, records: ChunkRecord[], dim: number, mode: 'append' | 'overwrite', expected: number): Promise<void> {
+  let first = true;
+  for await (const piece of piecesOf(records, dim)) {
+    await table.add(piece, { mode: first ? mode : 'append' });
+    first = false;
   }
+  checkRowCount(expected, await table.countRows());
+}
+
+/** A SQL string literal of the store's filter language. */
+function literal(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+/**
+ * The filter that matches every stored row of the files the records come from (a file is its
+ * folder and base name), or null for no records.
+ */
+export function sameFilesFilter(records: ChunkRecord[]): string | null {
+  const byDir = new Map<string, Set<string>>();
+  for (const { dir, source } of records) {
+    const sources = byDir.get(dir) ?? new Set<string>();
+    sources.add(source);
+    byDir.set(dir, sources);
+  }
+  const terms = [...byDir].map(([dir, sources]) => `(dir = ${literal(dir)} AND source IN (${[...sources].map(literal).join(', ')}))`);
+  return terms.length > 0 ? terms.join(' OR ') : null;
+}
+
+/** The store reports a full disk in its own English words: said first in the technician's. */
+export function leadDiskFull(error: unknown): unknown {
+  const text = error instanceof Error ? error.message : String(error);
+  if (!/No space left on device|os error 28|ENOSPC/i.test(text)) return error;
+  return new Error(`向量库所在磁盘已满，写入未完成，向量库保持写入前的内容；请腾出磁盘空间后重试（${text}）`, { cause: error });
 }

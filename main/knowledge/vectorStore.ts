@@ -1,6 +1,9 @@
 // The vector table of one data folder and everything that belongs to it: the connection to the
-// store and the table's handle, each opened on first use and kept; the queue of writes and of the
-// clean-up after them; the leases of running reads; and the kept vectors that searches score.
+// store; a handle for writes, always on the latest version; the version searches read, with a
+// handle of its own pinned to it; the queue of writes and of the clean-up after them; the leases
+// of running reads; and the kept vectors that searches score. A write, however many commits it
+// takes, becomes visible in one step: searches stay on the version before it until it has landed
+// whole, and are then moved to the version it made.
 import fs from 'node:fs';
 import path from 'node:path';
 import type * as lancedb from '@lancedb/lancedb';
@@ -8,18 +11,32 @@ import type * as arrow from 'apache-arrow';
 import type { ChunkRecord, ContextChunk } from '../../common/knowledge.js';
 import { errorText } from '../backend/errorText.js';
 import { KeptVectors } from './keptVectors.js';
+import { clearPending, finishPending, pendingVersion, recordPending, rollBack } from './pendingAppend.js';
 import { ReadLeases } from './readLeases.js';
 import { storeLibraries } from './storeLibraries.js';
-import { TABLE_NAME, addInPlace, checkVectorLengths, createWhole, restoreDiscarded, takesPieces, vectorLength } from './tableWrites.js';
-import { compactionDue, upkeepApart } from './tableUpkeep.js';
+import { TABLE_NAME, addPieces, checkVectorLengths, createWhole, leadDiskFull, restoreDiscarded, sameFilesFilter, takesPieces, vectorLength } from './tableWrites.js';
+import { compactionDue, tidyApart } from './tableUpkeep.js';
 import { scanQuery } from './vectorScan.js';
 
-type Stored = { kind: 'none' } | { kind: 'damaged'; error: unknown } | { kind: 'ok'; table: lancedb.Table };
-
-/** The table a write landed in, and whether it replaced rows where they lay. */
-interface Written {
+/** The version searches read, through a handle checked out at it (which no write can move). */
+interface View {
   table: lancedb.Table;
-  replaced: boolean;
+  version: number;
+  /** Names the rows of the version: the same for a version that holds the same rows in order. */
+  rowsId: number;
+}
+
+interface Opened {
+  /** On the latest version; every write goes through it. */
+  writer: lancedb.Table;
+  view: View;
+}
+
+type Stored = { kind: 'none' } | { kind: 'damaged'; error: unknown } | { kind: 'ok'; opened: Opened };
+
+/** What a landed write leaves for the clean-up after it: whether old versions hold rows worth freeing. */
+interface Written {
+  prune: boolean;
 }
 
 const SEARCH_TRIES = 3;
@@ -33,9 +50,15 @@ export class VectorStore {
   private connecting: Promise<lancedb.Connection> | null = null;
   /** The folder of the kept connection: later calls may name another one, which is ignored. */
   private folder = '';
-  private handle: lancedb.Table | null = null;
-  // Writes, and the removal of old versions after them, run one after another; a search never waits.
+  /** The table as opened, shared by every caller that asks while it opens. */
+  private opening: Promise<Stored> | null = null;
+  private rowsIds = 0;
+  /** Whether this process has freed what no version refers to since it started. */
+  private swept = false;
+  // Writes, and the clean-up after them, run one after another; a search never waits.
   private writeQueue: Promise<unknown> = Promise.resolve();
+  /** The running write with its rollback, without the clean-up after it. */
+  private writing: Promise<unknown> = Promise.resolve();
   readonly leases = new ReadLeases();
   private readonly vectors = new KeptVectors();
 
@@ -57,10 +80,10 @@ export class VectorStore {
     return this.connecting;
   }
 
-  /** The table handle, or null when the store holds no table (or a damaged one). */
+  /** The handle searches read, or null when the store holds no table (or a damaged one). */
   async table(folder: string): Promise<lancedb.Table | null> {
     const stored = await this.stored(folder);
-    return stored.kind === 'ok' ? stored.table : null;
+    return stored.kind === 'ok' ? stored.opened.view.table : null;
   }
 
   count(folder: string): Promise<number> {
@@ -82,10 +105,18 @@ export class VectorStore {
     });
   }
 
-  /** Writes the records: "rebuild" replaces the table, anything else appends (creating it if needed). */
+  /**
+   * Writes the records: "rebuild" replaces the table, anything else appends (creating it if
+   * needed), replacing the stored rows of the files the records come from.
+   */
   add(folder: string, records: ChunkRecord[], mode: string): Promise<void> {
     const run = this.writeQueue.then(() => this.write(folder, records, mode));
-    this.writeQueue = run.then((written) => (written ? this.settle(written) : undefined)).catch(() => undefined);
+    this.writing = run.catch(() => undefined);
+    // A failed write may have committed pieces before it was rolled back: their files go too.
+    this.writeQueue = run.then(
+      (written) => (written ? this.settle(written) : undefined),
+      () => this.settle({ prune: true }),
+    );
     return run.then(() => undefined);
   }
 
@@ -94,11 +125,15 @@ export class VectorStore {
     return this.writeQueue.then(() => undefined);
   }
 
+  /** Resolves once the last write asked for has landed or been rolled back. */
+  landed(): Promise<void> {
+    return this.writing.then(() => undefined);
+  }
+
   /**
    * The best `topK` rows, best first, scored exactly in double precision over the vectors of the
-   * current table version (read once per version and kept); the texts are taken for the winners
-   * alone, by row position. All reads must see one table version and handle, so a search that a
-   * write overtook starts again.
+   * version searches read (read once per set of rows and kept); the texts are taken for the
+   * winners alone, by row position, from the same version.
    */
   search(folder: string, query: ArrayLike<number>, topK: number): Promise<ContextChunk[]> {
     return this.leases.whileReading(() => this.scan(folder, query, topK));
@@ -116,111 +151,191 @@ export class VectorStore {
     restoreDiscarded(at);
     if (!fs.existsSync(path.join(at, `${TABLE_NAME}.lance`))) {
       fs.mkdirSync(at, { recursive: true });
-      this.handle = null;
+      this.opening = null;
       return { kind: 'none' };
     }
     const db = await this.connect(folder);
     if (!(await db.tableNames()).includes(TABLE_NAME)) {
-      this.handle = null;
+      this.opening = null;
       return { kind: 'none' };
     }
-    if (!this.handle) {
-      try {
-        this.handle = await db.openTable(TABLE_NAME);
-      } catch (error) {
-        console.warn(`[vectorTable] 向量库表 ${TABLE_NAME} 无法打开，已按空库处理，请重建知识库：${errorText(error)}`);
-        return { kind: 'damaged', error };
-      }
+    if (!this.opening) {
+      const opening = this.open(db);
+      this.opening = opening;
+      // A damaged table, or an open that failed, is tried afresh by the next request.
+      const forget = (): void => {
+        if (this.opening === opening) this.opening = null;
+      };
+      opening.then((stored) => stored.kind === 'damaged' && forget(), forget);
     }
-    return { kind: 'ok', table: this.handle };
+    return this.opening;
   }
 
-  /** Commits the records as one new table version (or a new table); returns the table written. */
+  /**
+   * Opens the table. An append that a kill, or a rollback that could not write, left pending is
+   * undone first; should that fail again, searches read the version the append began from.
+   */
+  private async open(db: lancedb.Connection): Promise<Stored> {
+    let writer: lancedb.Table;
+    try {
+      writer = await db.openTable(TABLE_NAME);
+    } catch (error) {
+      console.warn(`[vectorTable] 向量库表 ${TABLE_NAME} 无法打开，已按空库处理，请重建知识库：${errorText(error)}`);
+      return { kind: 'damaged', error };
+    }
+    try {
+      await finishPending(this.folder, writer);
+    } catch (error) {
+      console.warn(`[vectorTable] 未能撤回上次未完成的追加，检索仍读追加之前的版本：${errorText(error)}`);
+    }
+    const version = pendingVersion(this.folder) ?? (await writer.version());
+    return { kind: 'ok', opened: { writer, view: await this.viewAt(db, version, (this.rowsIds += 1)) } };
+  }
+
+  private async viewAt(db: lancedb.Connection, version: number, rowsId: number): Promise<View> {
+    const table = await db.openTable(TABLE_NAME);
+    await table.checkout(version);
+    return { table, version, rowsId };
+  }
+
+  /**
+   * Moves searches on to the writer's latest version; `sameRows` when it holds the rows of the
+   * version they read, in the same order, so the kept vectors stay valid. Reads that began before
+   * go on with the version they began on, which the clean-up keeps until they have ended.
+   */
+  private async publish(writer: lancedb.Table, sameRows: { rowsId: number } | null): Promise<void> {
+    const db = await this.connect(this.folder);
+    const view = await this.viewAt(db, await writer.version(), sameRows?.rowsId ?? (this.rowsIds += 1));
+    this.opening = Promise.resolve({ kind: 'ok', opened: { writer, view } });
+    this.leases.committed();
+  }
+
+  /** Commits the records as one visible step; returns what the clean-up after it should do. */
   private async write(folder: string, records: ChunkRecord[], mode: string): Promise<Written | null> {
     if (records.length === 0) return null;
+    try {
+      return await this.writeRecords(folder, records, mode);
+    } catch (error) {
+      throw leadDiskFull(error);
+    }
+  }
+
+  private async writeRecords(folder: string, records: ChunkRecord[], mode: string): Promise<Written> {
     const first = records[0]?.vector.length ?? 0;
     const stored = await this.stored(folder);
     if (stored.kind === 'damaged' && mode !== 'rebuild') {
       throw new Error(`向量库表 ${TABLE_NAME} 已损坏，无法追加：请选择“重建”模式重新入库（${errorText(stored.error)}）`);
     }
+    if (stored.kind === 'ok') {
+      // An append that could not be rolled back before is undone now, or nothing is written.
+      await finishPending(this.folder, stored.opened.writer);
+    }
     if (mode === 'rebuild' || stored.kind !== 'ok') {
       checkVectorLengths(records, first);
-      // A rebuild of one piece overwrites in one commit: until it lands the old rows are the ones
-      // readers see, and a failed write leaves them as they were. More pieces than one cannot be
-      // one commit, so they are written aside and moved in whole.
+      // A rebuild of one piece overwrites in one commit where the table lies. More pieces than one
+      // are written aside and moved in whole.
       if (stored.kind === 'ok' && !takesPieces(records, first)) {
-        await this.addToKept(stored.table, records, first, 'overwrite');
-        return { table: stored.table, replaced: true };
+        await this.inPlace(stored.opened, (writer) => addPieces(writer, records, first, 'overwrite', records.length));
+        return { prune: true };
       }
       const db = await this.connect(folder);
-      const table = await createWhole(db, this.folder, this.leases, records, first, () => {
-        this.handle = null;
+      const writer = await createWhole(db, this.folder, this.leases, records, first, () => {
+        this.opening = null;
       });
-      this.handle = table;
-      return { table, replaced: false };
+      await this.publish(writer, null);
+      return { prune: false };
     }
-    const dim = vectorLength(await stored.table.schema());
+    const { writer } = stored.opened;
+    const dim = vectorLength(await writer.schema());
     if (dim === null) throw new Error(`向量库表 ${TABLE_NAME} 没有定长的 vector 列`);
     checkVectorLengths(records, dim);
-    await this.addToKept(stored.table, records, dim, 'append');
-    return { table: stored.table, replaced: false };
+    const replacing = sameFilesFilter(records);
+    let replaced = false;
+    await this.inPlace(stored.opened, async (table) => {
+      const rows = await table.countRows();
+      const kept = replacing ? rows - (await table.countRows(replacing)) : rows;
+      if (replacing && kept !== rows) {
+        await table.delete(replacing);
+        replaced = true;
+      }
+      await addPieces(table, records, dim, 'append', kept + records.length);
+    });
+    // The rows of the files replaced stay in the versions before, which the clean-up removes.
+    return { prune: replaced };
   }
 
   /**
-   * Writes into the kept handle. After a failure the handle may not be on the latest version, so
-   * the next use opens the table anew; the pieces that landed before it was rolled back are held
-   * by the versions it left behind, which are removed (through a handle opened anew) after the
-   * writes queued so far.
+   * Runs commits on the table where it lies as one step. The version before is recorded first;
+   * searches read it until the last commit has landed and the record is gone. After a failure the
+   * version before is restored and searches move to that restored version (the same rows); a
+   * restore that cannot write leaves the record, and the next write or open tries it again.
    */
-  private async addToKept(table: lancedb.Table, records: ChunkRecord[], dim: number, mode: 'append' | 'overwrite'): Promise<void> {
-    const before = await table.version();
+  private async inPlace({ writer, view }: Opened, commits: (writer: lancedb.Table) => Promise<void>): Promise<void> {
+    const before = await writer.version();
+    recordPending(this.folder, before);
     try {
-      await addInPlace(table, records, dim, mode);
+      await commits(writer);
+      clearPending(this.folder);
     } catch (error) {
-      if (this.handle === table) this.handle = null;
-      if ((await table.version().catch(() => before)) !== before) {
-        this.writeQueue = this.writeQueue
-          .then(() => this.table(this.folder))
-          .then((latest) => (latest ? this.settle({ table: latest, replaced: true }) : undefined))
-          .catch(() => undefined);
+      try {
+        await rollBack(writer, before);
+        clearPending(this.folder);
+        if ((await writer.version()) !== view.version) await this.publish(writer, before === view.version ? view : null);
+      } catch (rollback) {
+        console.warn(`[vectorTable] 写入失败后未能恢复写入前的版本，检索仍读写入前的版本，下次写入或启动时再恢复：${errorText(rollback)}`);
+        await writer.checkoutLatest().catch(() => undefined);
       }
       throw error;
     }
+    await this.publish(writer, null);
   }
 
   /**
-   * After a write: when small data files have piled up, merge them (a version of its own); then,
-   * when old versions hold rows the table no longer has (a rebuild in place, a compaction), remove
-   * every version but the latest together with files that no version refers to, once no search can
-   * still be reading an older version. Both run in a process of their own. The versions an append
-   * leaves behind hold no rows of their own, only their small version files, and wait for the next
-   * compaction. Writes are queued, so no other write of this process can have files in flight.
+   * After a write: when small data files have piled up, or when old versions hold rows the table
+   * no longer has (a rebuild in place, rows replaced, a rollback), or once after a start, the table
+   * is tidied in a process of its own: small files are merged (a version with the same rows in
+   * the same order, which searches move to), and then, once no search can still be reading an
+   * older version, every version but the latest goes, with the files no version refers to. The
+   * versions a plain append leaves behind hold no rows of their own, only their small version
+   * files, and wait for the next tidying. Writes are queued, so no other write of this process
+   * can have files in flight.
    */
-  private async settle({ table, replaced }: Written): Promise<void> {
+  private async settle({ prune }: Written): Promise<void> {
     try {
-      const written = this.leases.committed();
-      const compact = compactionDue((await table.stats()).fragmentStats);
-      if (!compact && !replaced) return;
-      let latest = written;
-      if (compact) {
-        const before = await table.version();
-        await upkeepApart(this.folder, TABLE_NAME, 'compact', table);
-        if ((await table.version()) !== before) latest = this.leases.committed();
+      // A rollback still owed needs the version it goes back to.
+      if (pendingVersion(this.folder) !== null) return;
+      const stored = await this.stored(this.folder);
+      if (stored.kind !== 'ok') return;
+      const { writer } = stored.opened;
+      if (this.swept && !prune && !compactionDue((await writer.stats()).fragmentStats)) return;
+      // A merge happens at most once: right after it there is nothing left to merge.
+      for (let round = 0; round < 2; round += 1) {
+        await this.leases.readsBefore(this.leases.committed());
+        if ((await tidyApart(this.folder, TABLE_NAME, writer)) === 'pruned') {
+          this.swept = true;
+          return;
+        }
+        await this.publish(writer, await this.readView());
       }
-      await this.leases.readsBefore(latest);
-      await upkeepApart(this.folder, TABLE_NAME, 'prune', table);
     } catch (error) {
       // The rows are written; only space is not yet freed, and the next write tries again.
       console.warn(`[vectorTable] 清理旧版本失败：${errorText(error)}`);
     }
   }
 
+  /** The version searches read now. */
+  private async readView(): Promise<View> {
+    const stored = await this.stored(this.folder);
+    if (stored.kind !== 'ok') throw new Error(`向量库表 ${TABLE_NAME} 不可用`);
+    return stored.opened.view;
+  }
+
   private async scan(folder: string, query: ArrayLike<number>, topK: number): Promise<ContextChunk[]> {
     const k = Number.isFinite(topK) && topK >= 1 ? Math.floor(topK) : 1;
     for (let attempt = 0; attempt < SEARCH_TRIES; attempt += 1) {
-      const table = await this.table(folder);
-      if (!table) return [];
-      const version = await table.version();
+      const stored = await this.stored(folder);
+      if (stored.kind !== 'ok') return [];
+      const { table, version, rowsId } = stored.opened.view;
       const total = await table.countRows();
       if (total === 0) return [];
       const dim = vectorLength(await table.schema());
@@ -228,12 +343,12 @@ export class VectorStore {
         throw new Error(`问题向量为 ${query.length} 维，向量库中为 ${dim ?? '未知'} 维：嵌入方式或模型已更换，请重建知识库`);
       }
       // The kept connection's folder, which the handle belongs to, whatever folder this call named.
-      const key = { folder: this.folder || folder, name: TABLE_NAME, table, version, rows: total, dim };
+      const key = { folder: this.folder || folder, name: TABLE_NAME, table, version, rowsId, rows: total, dim };
       const top = await this.vectors.topRows(key, scanQuery(query), k);
       if (!top) continue;
       const rows = top.map((h) => h.row).sort((a, b) => a - b);
       const texts = await table.takeOffsets(rows).select(['id', 'content', 'source', 'dir']).toArrow();
-      if ((await table.version()) !== version || (await this.table(folder)) !== table || texts.numRows !== rows.length) continue;
+      if (texts.numRows !== rows.length) continue;
       const position = new Map(rows.map((row, at) => [row, at]));
       return top.map(({ row, score }) => {
         const at = position.get(row) ?? 0;

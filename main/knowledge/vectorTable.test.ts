@@ -73,18 +73,24 @@ describe('vector table', () => {
     expect((await t.getPassageFolders(folder)).sort()).toEqual(['/m/a', '/m/b']);
   });
 
-  it('appending twice gives equal ids, and both rows can be found', async () => {
+  it('appending a file the table holds replaces its rows; a file of the same name elsewhere is another file', async () => {
     const { t, folder } = await fresh();
-    const rows = [rec('a.md', 0, [1, 0]), rec('a.md', 1, [0, 1])];
-    await t.addDocuments(folder, rows, 'append');
-    await t.addDocuments(folder, rows, 'append');
-    expect(await t.getDocCount(folder)).toBe(4);
-    expect((await t.search(folder, [1, 0], 2)).map((h) => h.id)).toEqual(['a.md::0', 'a.md::0']);
-    // Rows of several writes: the texts of each hit are those of its own row.
-    await t.addDocuments(folder, [rec('c.md', 0, [-1, 0.1]), rec('c.md', 1, [0.2, 1])], 'append');
-    const hits = await t.search(folder, [-1, 0], 6);
-    expect(hits.map((h) => h.id)).toEqual(['c.md::0', 'a.md::1', 'a.md::1', 'c.md::1', 'a.md::0', 'a.md::0']);
+    const quoted = "/m/o'neil";
+    await t.addDocuments(folder, [rec('a.md', 0, [1, 0], '/m/x'), rec('a.md', 1, [0, 1], '/m/x'), rec("b'1.md", 2, [1, 1], quoted)], 'append');
+    // The same files again, with other passages: the old rows go, the new ones come after the rest.
+    await t.addDocuments(folder, [rec('a.md', 0, [-1, 0.1], '/m/x'), rec("b'1.md", 1, [0.2, 1], quoted)], 'append');
+    expect(await t.getDocCount(folder)).toBe(2);
+    await t.addDocuments(folder, [rec('a.md', 0, [1, 0], '/m/y')], 'append');
+    expect(await t.getDocCount(folder)).toBe(3);
+    const hits = await t.search(folder, [0, 0], 5);
+    expect(hits.map((h) => [h.id, h.dir])).toEqual([
+      ['a.md::0', '/m/x'],
+      ["b'1.md::1", quoted],
+      ['a.md::0', '/m/y'],
+    ]);
+    // The texts of each hit are those of its own row.
     for (const h of hits) expect(h.content).toBe(h.id.replace(/::(\d+)$/, ' 第 $1 段'));
+    expect((await t.search(folder, [-1, 0], 1)).map((h) => [h.id, h.dir])).toEqual([['a.md::0', '/m/x']]);
   });
 
   it('rebuild replaces the rows (another vector length is fine); empty writes change nothing', async () => {
@@ -501,7 +507,7 @@ describe('a large table, as built', async () => {
     await t.addDocuments(folder, records, 'rebuild');
     const query = Array.from(table(7, 1)[0]?.vector ?? []);
     for (let i = 0; i < 15; i += 1) {
-      const extra = [rec('more.md', i, Array.from(query, (v) => v + i / 1000))];
+      const extra = [rec(`more${i}.md`, i, Array.from(query, (v) => v + i / 1000))];
       await t.addDocuments(folder, extra, 'append');
       records = [...records, ...extra];
       expect((await t.search(folder, query, 5)).map((h) => [h.id, h.score])).toEqual(expected(records, query, 5));
