@@ -24,6 +24,14 @@ interface Written {
 
 type Kill = { afterMs: number } | { afterNewFileMs: number };
 
+/** The rows of one write: how many, and how long each text is (0 for the fixture's short one). */
+interface Shape {
+  rows: number;
+  units: number;
+}
+
+const SMALL: Shape = { rows: ROWS, units: 0 };
+
 function dataFiles(folder: string): Set<string> {
   if (!fs.existsSync(folder)) return new Set();
   const all = fs.readdirSync(folder, { recursive: true, encoding: 'utf8' });
@@ -48,9 +56,9 @@ function killOnNewFile(folder: string, child: { kill: (s: NodeJS.Signals) => boo
 }
 
 /** Runs one write, killed as `kill` says when given. */
-function write(folder: string, mode: string, tag: string, kill?: Kill): Promise<Written> {
+function write(folder: string, mode: string, tag: string, kill?: Kill, shape: Shape = SMALL): Promise<Written> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [writer, 'write', folder, mode, String(ROWS), String(DIM), tag], {
+    const child = spawn(process.execPath, [writer, 'write', folder, mode, String(shape.rows), String(DIM), tag, String(shape.units)], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -124,6 +132,59 @@ describe('a SIGKILL during a write', () => {
           const kill: Kill =
             group % 2 === 0 ? { afterMs: Math.round(Math.random() * writeMs * 1.2) } : { afterNewFileMs: Math.round(Math.random() * 3) };
           return round(kind, path.join(root, `round-${group}-${i}`), kill);
+        }),
+      );
+      failures.push(...results.flat());
+    }
+    expect(failures).toEqual([]);
+  });
+});
+
+/** Bytes of the table's files, and the names of the store's temporary files among them. */
+function tableSpace(folder: string): { bytes: number; temporary: string[] } {
+  const dir = path.join(folder, 'rag_docs.lance');
+  let bytes = 0;
+  const temporary: string[] = [];
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.name.startsWith('.tmp')) temporary.push(entry.name);
+    if (entry.isFile()) bytes += fs.statSync(path.join(entry.parentPath, entry.name)).size;
+  }
+  return { bytes, temporary };
+}
+
+describe('a SIGKILL during an append of several pieces', () => {
+  // Six rows of eight million characters reach the store as three pieces of two rows: three commits.
+  const BIG: Shape = { rows: 6, units: 8_000_000 };
+
+  test('leaves the rows before it or all of them; appended again it lands once, and the killed one leaves no space taken', async () => {
+    const reference = path.join(root, 'pieces-reference');
+    await write(reference, 'rebuild', 'old');
+    const { ms: appendMs } = await write(reference, 'append', 'big', undefined, BIG);
+    const { bytes: cleanBytes } = tableSpace(reference);
+    const failures: string[] = [];
+    for (let group = 0; group < 5; group += 1) {
+      const results = await Promise.all(
+        Array.from({ length: 4 }, async (_, i) => {
+          const folder = path.join(root, `pieces-${group}-${i}`);
+          const kill: Kill = i % 2 === 0 ? { afterMs: Math.round(Math.random() * appendMs * 1.2) } : { afterNewFileMs: Math.round(Math.random() * 3) };
+          const label = `append killed ${JSON.stringify(kill)}`;
+          try {
+            await write(folder, 'rebuild', 'old');
+            const { finished } = await write(folder, 'append', 'big', kill, BIG);
+            const { count, ids } = await check(folder);
+            const lost: string[] = [];
+            if (count !== ROWS && count !== ROWS + BIG.rows) lost.push(`${label}${finished ? ' (after it finished)' : ''}: ${count} rows`);
+            if (ids.length !== 3) lost.push(`${label}: search found ${ids.length}`);
+            await write(folder, 'append', 'big', undefined, BIG);
+            const again = await check(folder);
+            if (again.count !== ROWS + BIG.rows) lost.push(`${label}, appended again: ${again.count} rows`);
+            const { bytes, temporary } = tableSpace(folder);
+            if (bytes > cleanBytes * 1.05) lost.push(`${label}, appended again: ${bytes} bytes against ${cleanBytes} written cleanly`);
+            if (temporary.length > 0) lost.push(`${label}: temporary files left: ${temporary.join(', ')}`);
+            return lost;
+          } catch (error) {
+            return [`${label}: ${reason(error)}`];
+          }
         }),
       );
       failures.push(...results.flat());
