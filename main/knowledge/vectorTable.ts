@@ -38,6 +38,11 @@ export function whenWritesSettle(): Promise<void> {
   return vectorStore.settled();
 }
 
+/** Resolves once the last write asked for has landed or been rolled back (its clean-up may still run). */
+export function whenWriteLands(): Promise<void> {
+  return vectorStore.landed();
+}
+
 export function search(folder: string, query: ArrayLike<number>, topK: number): Promise<ContextChunk[]> {
   return vectorStore.search(folder, query, topK);
 }
