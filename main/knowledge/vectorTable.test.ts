@@ -393,6 +393,32 @@ describe('writes in pieces', () => {
     expect(await countOnDisk(folder)).toBe(left + 1);
   });
 
+  it('a first write that fails reports its own error, also when its staging folder cannot be removed', async () => {
+    const { t, folder } = await fresh();
+    const { connection } = await storeClasses();
+    let created = false;
+    const rmSync = fs.rmSync;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const spies = [
+      vi.spyOn(connection, 'createTable').mockImplementation(() => {
+        created = true;
+        return Promise.reject(new Error('piece write failed'));
+      }),
+      vi.spyOn(fs, 'rmSync').mockImplementation((target, options) => {
+        if (created && String(target).endsWith('.staging')) throw new Error('EBUSY: resource busy or locked');
+        rmSync(target, options);
+      }),
+    ];
+    try {
+      await expect(t.addDocuments(folder, rows(3, 'new'), 'rebuild')).rejects.toThrow(/^piece write failed$/);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('EBUSY'));
+    await t.addDocuments(folder, rows(3, 'new'), 'rebuild');
+    expect(await t.getDocCount(folder)).toBe(3);
+  });
+
   it('a table left aside by a kill between moving it out and its replacement in is put back', async () => {
     const { t, folder } = await fresh();
     await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
