@@ -6,9 +6,16 @@
 // with the same rows in the same order (a compaction, a rollback) keeps the copy.
 import type { Table } from '@lancedb/lancedb';
 import { scanPool } from './scanPool.js';
+import { freeDroppedCopies } from './sharedMemory.js';
 import { readVectorRanges } from './vectorRanges.js';
 import { readVectorsInChild, transferFolder } from './vectorReaderProcess.js';
 import { mergeTops, scoreRows, type Hit, type ScanQuery } from './vectorScan.js';
+
+/** The first `rows` rows of the set `rowsId`, in order. */
+export interface RowsPrefix {
+  rowsId: number;
+  rows: number;
+}
 
 /** Which rows, and the table version to read them from: a kept copy is valid for its `rowsId`. */
 export interface VectorsKey {
@@ -18,6 +25,8 @@ export interface VectorsKey {
   version: number;
   /** Changes whenever a write changes the rows or their order. */
   rowsId: number;
+  /** Rows of an earlier set that these begin with (an append's), when known. */
+  prefix: RowsPrefix | null;
   rows: number;
   dim: number;
 }
@@ -101,6 +110,38 @@ async function load(key: VectorsKey, query: ScanQuery, k: number, scored: Promis
   }
 }
 
+/** Whether `kept` holds the rows that the rows of `key` begin with. */
+function extendable(kept: TableVectors, key: VectorsKey): boolean {
+  const { prefix } = key;
+  return (
+    prefix !== null &&
+    kept.rowsId === prefix.rowsId &&
+    kept.rows === prefix.rows &&
+    kept.dim === key.dim &&
+    key.rows >= kept.rows &&
+    (key.rows - kept.rows) * key.dim < LARGE_VALUES &&
+    kept.folder === key.folder &&
+    kept.name === key.name
+  );
+}
+
+/**
+ * The vectors of `key` made of the kept ones of the rows they begin with and the appended rows,
+ * which alone are read. Null when the table moved on meanwhile.
+ */
+async function extend(kept: TableVectors, key: VectorsKey): Promise<TableVectors | null> {
+  const vectors = new Float32Array(new SharedArrayBuffer(key.rows * key.dim * Float32Array.BYTES_PER_ELEMENT));
+  vectors.set(kept.vectors.subarray(0, kept.rows * kept.dim));
+  const whole = await readVectorRanges(key.table, key.rows, key.dim, {
+    readers: READERS,
+    rangeBytes: RANGE_BYTES,
+    from: kept.rows,
+    put: (values, row) => vectors.set(values, row * key.dim),
+    done: () => undefined,
+  });
+  return whole && (await key.table.version()) === key.version ? { ...key, vectors } : null;
+}
+
 /**
  * The vectors of one table, kept for the version last read. A search that finds them being read
  * waits for that read instead of starting its own.
@@ -120,18 +161,27 @@ export class KeptVectors {
       const ready = await this.loading.done;
       return ready ? scoreAll(ready, query, k) : null;
     }
-    // Another version: the old copy goes before the new one is read, so two never coexist.
+    // Other rows: the old copy goes before the new one is read, so two never coexist (but for the
+    // moment an append's rows are added to a copy of it), and the scan workers that were handed it
+    // go with it.
+    const base = this.kept && extendable(this.kept, key) ? this.kept : null;
+    if (this.kept && this.kept.vectors.length >= LARGE_VALUES) scanPool().retire();
     this.kept = null;
     const scored: Promise<Hit[]>[] = [];
-    const done = load(key, query, k, scored);
+    const done = base ? extend(base, key) : load(key, query, k, scored);
     const mine = { key, done };
     this.loading = mine;
     try {
       const ready = await done;
       if (!ready) return null;
+      const hits = base ? await scoreAll(ready, query, k) : mergeTops(await Promise.all(scored), k);
       // A load that a newer one overtook answers its own search but is not kept: the newer rows are.
-      if (this.loading === mine) this.kept = ready;
-      return mergeTops(await Promise.all(scored), k);
+      if (this.loading === mine) {
+        this.kept = ready;
+        // Once this call has returned: until then it still holds the copy it extended.
+        setImmediate(freeDroppedCopies);
+      }
+      return hits;
     } catch (error) {
       await Promise.allSettled(scored);
       throw error;

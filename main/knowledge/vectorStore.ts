@@ -10,7 +10,7 @@ import type * as lancedb from '@lancedb/lancedb';
 import type * as arrow from 'apache-arrow';
 import type { ChunkRecord, ContextChunk } from '../../common/knowledge.js';
 import { errorText } from '../backend/errorText.js';
-import { KeptVectors } from './keptVectors.js';
+import { KeptVectors, type RowsPrefix } from './keptVectors.js';
 import { clearPending, finishPending, pendingVersion, recordPending, rollBack } from './pendingAppend.js';
 import { ReadLeases } from './readLeases.js';
 import { storeLibraries } from './storeLibraries.js';
@@ -24,7 +24,12 @@ interface View {
   version: number;
   /** Names the rows of the version: the same for a version that holds the same rows in order. */
   rowsId: number;
+  /** The rows of an earlier version that this one begins with, in order (an append's). */
+  prefix: RowsPrefix | null;
 }
+
+/** How the rows of a version searches move to relate to those of the version they read. */
+type RowsChange = { kind: 'same'; as: View } | { kind: 'appended'; to: View; rows: number } | { kind: 'new' };
 
 interface Opened {
   /** On the latest version; every write goes through it. */
@@ -189,23 +194,25 @@ export class VectorStore {
       console.warn(`[vectorTable] 未能撤回上次未完成的追加，检索仍读追加之前的版本：${errorText(error)}`);
     }
     const version = pendingVersion(this.folder) ?? (await writer.version());
-    return { kind: 'ok', opened: { writer, view: await this.viewAt(db, version, (this.rowsIds += 1)) } };
+    return { kind: 'ok', opened: { writer, view: await this.viewAt(db, version, { kind: 'new' }) } };
   }
 
-  private async viewAt(db: lancedb.Connection, version: number, rowsId: number): Promise<View> {
+  private async viewAt(db: lancedb.Connection, version: number, change: RowsChange): Promise<View> {
     const table = await db.openTable(TABLE_NAME);
     await table.checkout(version);
-    return { table, version, rowsId };
+    if (change.kind === 'same') return { table, version, rowsId: change.as.rowsId, prefix: change.as.prefix };
+    const prefix = change.kind === 'appended' ? { rowsId: change.to.rowsId, rows: change.rows } : null;
+    return { table, version, rowsId: (this.rowsIds += 1), prefix };
   }
 
   /**
-   * Moves searches on to the writer's latest version; `sameRows` when it holds the rows of the
-   * version they read, in the same order, so the kept vectors stay valid. Reads that began before
-   * go on with the version they began on, which the clean-up keeps until they have ended.
+   * Moves searches on to the writer's latest version; `change` says how its rows relate to those
+   * of the version they read, so that the kept vectors stay valid or are only extended. Reads that
+   * began before go on with the version they began on, which the clean-up keeps until they have ended.
    */
-  private async publish(writer: lancedb.Table, sameRows: { rowsId: number } | null): Promise<void> {
+  private async publish(writer: lancedb.Table, change: RowsChange): Promise<void> {
     const db = await this.connect(this.folder);
-    const view = await this.viewAt(db, await writer.version(), sameRows?.rowsId ?? (this.rowsIds += 1));
+    const view = await this.viewAt(db, await writer.version(), change);
     this.opening = Promise.resolve({ kind: 'ok', opened: { writer, view } });
     this.leases.committed();
   }
@@ -235,14 +242,17 @@ export class VectorStore {
       // A rebuild of one piece overwrites in one commit where the table lies. More pieces than one
       // are written aside and moved in whole.
       if (stored.kind === 'ok' && !takesPieces(records, first)) {
-        await this.inPlace(stored.opened, (writer) => addPieces(writer, records, first, 'overwrite', records.length));
+        await this.inPlace(stored.opened, async (writer) => {
+          await addPieces(writer, records, first, 'overwrite', records.length);
+          return { kind: 'new' };
+        });
         return { prune: true };
       }
       const db = await this.connect(folder);
       const writer = await createWhole(db, this.folder, this.leases, records, first, () => {
         this.opening = null;
       });
-      await this.publish(writer, null);
+      await this.publish(writer, { kind: 'new' });
       return { prune: false };
     }
     const { writer } = stored.opened;
@@ -259,6 +269,8 @@ export class VectorStore {
         replaced = true;
       }
       await addPieces(table, records, dim, 'append', kept + records.length);
+      // The rows before stay where they were, ahead of the new ones, unless some were removed.
+      return replaced ? { kind: 'new' } : { kind: 'appended', to: stored.opened.view, rows };
     });
     // The rows of the files replaced stay in the versions before, which the clean-up removes.
     return { prune: replaced };
@@ -270,24 +282,25 @@ export class VectorStore {
    * version before is restored and searches move to that restored version (the same rows); a
    * restore that cannot write leaves the record, and the next write or open tries it again.
    */
-  private async inPlace({ writer, view }: Opened, commits: (writer: lancedb.Table) => Promise<void>): Promise<void> {
+  private async inPlace({ writer, view }: Opened, commits: (writer: lancedb.Table) => Promise<RowsChange>): Promise<void> {
     const before = await writer.version();
     recordPending(this.folder, before);
+    let change: RowsChange;
     try {
-      await commits(writer);
+      change = await commits(writer);
       clearPending(this.folder);
     } catch (error) {
       try {
         await rollBack(writer, before);
         clearPending(this.folder);
-        if ((await writer.version()) !== view.version) await this.publish(writer, before === view.version ? view : null);
+        if ((await writer.version()) !== view.version) await this.publish(writer, before === view.version ? { kind: 'same', as: view } : { kind: 'new' });
       } catch (rollback) {
         console.warn(`[vectorTable] 写入失败后未能恢复写入前的版本，检索仍读写入前的版本，下次写入或启动时再恢复：${errorText(rollback)}`);
         await writer.checkoutLatest().catch(() => undefined);
       }
       throw error;
     }
-    await this.publish(writer, null);
+    await this.publish(writer, change);
   }
 
   /**
@@ -315,7 +328,7 @@ export class VectorStore {
           this.swept = true;
           return;
         }
-        await this.publish(writer, await this.readView());
+        await this.publish(writer, { kind: 'same', as: await this.readView() });
       }
     } catch (error) {
       // The rows are written; only space is not yet freed, and the next write tries again.
@@ -335,7 +348,7 @@ export class VectorStore {
     for (let attempt = 0; attempt < SEARCH_TRIES; attempt += 1) {
       const stored = await this.stored(folder);
       if (stored.kind !== 'ok') return [];
-      const { table, version, rowsId } = stored.opened.view;
+      const { table, version, rowsId, prefix } = stored.opened.view;
       const total = await table.countRows();
       if (total === 0) return [];
       const dim = vectorLength(await table.schema());
@@ -343,7 +356,7 @@ export class VectorStore {
         throw new Error(`问题向量为 ${query.length} 维，向量库中为 ${dim ?? '未知'} 维：嵌入方式或模型已更换，请重建知识库`);
       }
       // The kept connection's folder, which the handle belongs to, whatever folder this call named.
-      const key = { folder: this.folder || folder, name: TABLE_NAME, table, version, rowsId, rows: total, dim };
+      const key = { folder: this.folder || folder, name: TABLE_NAME, table, version, rowsId, prefix, rows: total, dim };
       const top = await this.vectors.topRows(key, scanQuery(query), k);
       if (!top) continue;
       const rows = top.map((h) => h.row).sort((a, b) => a - b);
