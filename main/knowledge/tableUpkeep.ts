@@ -73,7 +73,8 @@ function deadlineMs(tableDir: string): number {
   return 60_000 + Math.ceil(folderBytes(tableDir) / 20_000_000) * 1000;
 }
 
-function folderBytes(dir: string): number {
+/** The bytes of every file below `dir`; a file removed while it is counted counts nothing. */
+export function folderBytes(dir: string): number {
   let total = 0;
   for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
     if (entry.isFile()) total += fs.statSync(path.join(entry.parentPath, entry.name), { throwIfNoEntry: false })?.size ?? 0;
