@@ -1,19 +1,12 @@
-// Writing records into the vector table: checked against the table's vector length, handed to the
-// store in pieces, and either landing whole or leaving the table as it was.
-import fs from 'node:fs';
-import path from 'node:path';
+// Writing records into the vector table: checked against the table's vector length and handed to
+// the store in pieces (tableFolder.ts makes a write of several commits one step).
 import type * as lancedb from '@lancedb/lancedb';
 import type * as arrow from 'apache-arrow';
 import type { ChunkRecord } from '../../common/knowledge.js';
-import type { ReadLeases } from './readLeases.js';
 import { pieceBounds, recordPiece, recordSchema } from './recordBatches.js';
 import { storeLibraries } from './storeLibraries.js';
 
 export const TABLE_NAME = 'rag_docs';
-/** A new table is written here first and moved into place whole. */
-const STAGING_DIR = '.staging';
-/** Where the table in the way waits while its replacement is moved in. */
-const DISCARDED_DIR = '.discarded';
 
 /** Arrow's type id of a fixed-size list, as the Arrow format numbers its types. */
 const FIXED_SIZE_LIST_TYPE_ID = 16;
@@ -43,73 +36,15 @@ export function takesPieces(records: ChunkRecord[], dim: number): boolean {
 }
 
 /** The records as pieces of at most `PIECE_BYTES`, each made when the store asks for it. */
-async function* piecesOf(records: ChunkRecord[], dim: number): AsyncGenerator<arrow.Table> {
+export async function* piecesOf(records: ChunkRecord[], dim: number): AsyncGenerator<arrow.Table> {
   const { arrow } = await storeLibraries();
   const schema = recordSchema(arrow, dim);
   for (const [from, to] of pieceBounds(records, dim)) yield recordPiece(arrow, schema, dim, records, from, to);
 }
 
 /** The store answered a write without error but does not hold the rows it was given. */
-function checkRowCount(expected: number, actual: number): void {
+export function checkRowCount(expected: number, actual: number): void {
   if (actual !== expected) throw new Error(`写入向量库的行数与记录数不一致：应为 ${expected} 行，实际为 ${actual} 行，未写入`);
-}
-
-/** Puts a table folder back that a kill left aside between moving it out and moving its replacement in. */
-export function restoreDiscarded(folder: string): void {
-  const target = path.join(folder, `${TABLE_NAME}.lance`);
-  const discarded = path.join(folder, DISCARDED_DIR);
-  if (!fs.existsSync(target) && fs.existsSync(discarded)) fs.renameSync(discarded, target);
-}
-
-/**
- * Writes the records piece by piece into a table of its own and only then moves it into the
- * connection's folder, so that a crash while the rows are written leaves no half-made table behind
- * and no search sees part of them. The table in the way (damaged, or replaced by a rebuild) is
- * moved aside first and removed once its replacement is in place; no read of it may still be
- * running by then. `forget` runs while no read does, before the move: whatever handle of the old
- * table it drops cannot be picked up by a read held back by the move.
- */
-export async function createWhole(
-  db: lancedb.Connection,
-  folder: string,
-  leases: ReadLeases,
-  records: ChunkRecord[],
-  dim: number,
-  forget: () => void,
-): Promise<lancedb.Table> {
-  const staging = path.join(folder, STAGING_DIR);
-  const discarded = path.join(folder, DISCARDED_DIR);
-  const target = path.join(folder, `${TABLE_NAME}.lance`);
-  const { lancedb: store } = await storeLibraries();
-  fs.rmSync(staging, { recursive: true, force: true });
-  fs.rmSync(discarded, { recursive: true, force: true });
-  const staged = await store.connect(staging);
-  try {
-    let table: lancedb.Table | null = null;
-    for await (const piece of piecesOf(records, dim)) {
-      if (table) await table.add(piece);
-      else table = await staged.createTable(TABLE_NAME, piece);
-    }
-    checkRowCount(records.length, (await table?.countRows()) ?? 0);
-  } catch (error) {
-    staged.close();
-    // What the technician must hear is why the write failed; leftovers go at the next rebuild.
-    try {
-      fs.rmSync(staging, { recursive: true, force: true });
-    } catch (removal) {
-      console.warn(`[vectorTable] 写入失败后未能删除暂存目录 ${staging}：${String(removal)}`);
-    }
-    throw error;
-  }
-  staged.close();
-  await leases.withoutReads(() => {
-    forget();
-    if (fs.existsSync(target)) fs.renameSync(target, discarded);
-    fs.renameSync(path.join(staging, `${TABLE_NAME}.lance`), target);
-  });
-  fs.rmSync(discarded, { recursive: true, force: true });
-  fs.rmSync(staging, { recursive: true, force: true });
-  return db.openTable(TABLE_NAME);
 }
 
 /**

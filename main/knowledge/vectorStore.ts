@@ -1,22 +1,22 @@
-// The vector table of one data folder and everything that belongs to it: the connection to the
-// store; a handle for writes, always on the latest version; the version searches read, with a
-// handle of its own pinned to it; the queue of writes and of the clean-up after them; the leases
-// of running reads; and the kept vectors that searches score. A write, however many commits it
+// The vector table of one data folder and everything that belongs to it, bound to that folder when
+// made: the connection to the store; a handle for writes, always on the latest version; the
+// version searches read, with a handle of its own pinned to it; the queue of writes and of the
+// clean-up after them; the leases of running reads; and the kept vectors that searches score. A write, however many commits it
 // takes, becomes visible in one step: searches stay on the version before it until it has landed
 // whole, and are then moved to the version it made.
 import fs from 'node:fs';
-import path from 'node:path';
 import type * as lancedb from '@lancedb/lancedb';
 import type * as arrow from 'apache-arrow';
 import type { ChunkRecord, ContextChunk } from '../../common/knowledge.js';
 import { errorText } from '../backend/errorText.js';
 import { KeptVectors, type RowsPrefix } from './keptVectors.js';
-import { clearPending, finishPending, pendingVersion, recordPending, rollBack } from './pendingAppend.js';
 import { ReadLeases } from './readLeases.js';
 import { storeLibraries } from './storeLibraries.js';
-import { TABLE_NAME, addPieces, checkVectorLengths, createWhole, leadDiskFull, restoreDiscarded, sameFilesFilter, takesPieces, vectorLength } from './tableWrites.js';
+import { TableFolder } from './tableFolder.js';
+import { TABLE_NAME, addPieces, checkVectorLengths, leadDiskFull, sameFilesFilter, takesPieces, vectorLength } from './tableWrites.js';
 import { compactionDue, tidyApart } from './tableUpkeep.js';
 import { scanQuery } from './vectorScan.js';
+import { WriteQueue } from './writeQueue.js';
 
 /** The version searches read, through a handle checked out at it (which no write can move). */
 interface View {
@@ -53,28 +53,27 @@ function textColumn(data: arrow.Table, name: string, at: number): string {
 
 export class VectorStore {
   private connecting: Promise<lancedb.Connection> | null = null;
-  /** The folder of the kept connection: later calls may name another one, which is ignored. */
-  private folder = '';
+  private readonly place: TableFolder;
   /** The table as opened, shared by every caller that asks while it opens. */
   private opening: Promise<Stored> | null = null;
   private rowsIds = 0;
   /** Whether this process has freed what no version refers to since it started. */
   private swept = false;
-  // Writes, and the clean-up after them, run one after another; a search never waits.
-  private writeQueue: Promise<unknown> = Promise.resolve();
-  /** The running write with its rollback, without the clean-up after it. */
-  private writing: Promise<unknown> = Promise.resolve();
+  private readonly writes = new WriteQueue();
   readonly leases = new ReadLeases();
   private readonly vectors = new KeptVectors();
 
-  /** The store connection; the first call's folder is created when missing and kept. */
-  connect(folder: string): Promise<lancedb.Connection> {
+  constructor(readonly folder: string) {
+    this.place = new TableFolder(folder);
+  }
+
+  /** The store connection; the folder is created when missing. */
+  connect(): Promise<lancedb.Connection> {
     if (!this.connecting) {
-      this.folder = folder;
       const opening = (async () => {
         const { lancedb } = await storeLibraries();
-        fs.mkdirSync(folder, { recursive: true });
-        return lancedb.connect(folder);
+        fs.mkdirSync(this.folder, { recursive: true });
+        return lancedb.connect(this.folder);
       })();
       this.connecting = opening;
       // A failed open is not kept, so the next request tries again.
@@ -86,22 +85,22 @@ export class VectorStore {
   }
 
   /** The handle searches read, or null when the store holds no table (or a damaged one). */
-  async table(folder: string): Promise<lancedb.Table | null> {
-    const stored = await this.stored(folder);
+  async table(): Promise<lancedb.Table | null> {
+    const stored = await this.stored();
     return stored.kind === 'ok' ? stored.opened.view.table : null;
   }
 
-  count(folder: string): Promise<number> {
+  count(): Promise<number> {
     return this.leases.whileReading(async () => {
-      const table = await this.table(folder);
+      const table = await this.table();
       return table ? table.countRows() : 0;
     });
   }
 
   /** The distinct folders of the stored passages (the folders whose images may be served). */
-  passageFolders(folder: string): Promise<string[]> {
+  passageFolders(): Promise<string[]> {
     return this.leases.whileReading(async () => {
-      const table = await this.table(folder);
+      const table = await this.table();
       if (!table) return [];
       const dirs = (await table.query().select(['dir']).toArrow()).getChild('dir');
       const seen = new Set<string>();
@@ -114,25 +113,24 @@ export class VectorStore {
    * Writes the records: "rebuild" replaces the table, anything else appends (creating it if
    * needed), replacing the stored rows of the files the records come from.
    */
-  add(folder: string, records: ChunkRecord[], mode: string): Promise<void> {
-    const run = this.writeQueue.then(() => this.write(folder, records, mode));
-    this.writing = run.catch(() => undefined);
+  add(records: ChunkRecord[], mode: string): Promise<void> {
     // A failed write may have committed pieces before it was rolled back: their files go too.
-    this.writeQueue = run.then(
-      (written) => (written ? this.settle(written) : undefined),
-      () => this.settle({ prune: true }),
-    );
-    return run.then(() => undefined);
+    return this.writes
+      .run(
+        () => this.write(records, mode),
+        (outcome) => (!outcome.ok ? this.settle({ prune: true }) : outcome.value ? this.settle(outcome.value) : Promise.resolve()),
+      )
+      .then(() => undefined);
   }
 
   /** Resolves once every write so far has landed and the space of what it replaced is freed. */
   settled(): Promise<void> {
-    return this.writeQueue.then(() => undefined);
+    return this.writes.settled();
   }
 
   /** Resolves once the last write asked for has landed or been rolled back. */
   landed(): Promise<void> {
-    return this.writing.then(() => undefined);
+    return this.writes.landed();
   }
 
   /**
@@ -140,8 +138,8 @@ export class VectorStore {
    * version searches read (read once per set of rows and kept); the texts are taken for the
    * winners alone, by row position, from the same version.
    */
-  search(folder: string, query: ArrayLike<number>, topK: number): Promise<ContextChunk[]> {
-    return this.leases.whileReading(() => this.scan(folder, query, topK));
+  search(query: ArrayLike<number>, topK: number): Promise<ContextChunk[]> {
+    return this.leases.whileReading(() => this.scan(query, topK));
   }
 
   /**
@@ -149,17 +147,15 @@ export class VectorStore {
    * an older version of this program, or a version file cut short by a power loss) counts as
    * damaged: reads see no rows, a rebuild replaces it, an append is refused.
    */
-  private async stored(folder: string): Promise<Stored> {
+  private async stored(): Promise<Stored> {
     // Without the table's own folder there is no table: answered without loading the store, so
     // that the start-up status request of a program without manuals loads nothing.
-    const at = this.folder || folder;
-    restoreDiscarded(at);
-    if (!fs.existsSync(path.join(at, `${TABLE_NAME}.lance`))) {
-      fs.mkdirSync(at, { recursive: true });
+    if (!this.place.hasTable()) {
+      fs.mkdirSync(this.folder, { recursive: true });
       this.opening = null;
       return { kind: 'none' };
     }
-    const db = await this.connect(folder);
+    const db = await this.connect();
     if (!(await db.tableNames()).includes(TABLE_NAME)) {
       this.opening = null;
       return { kind: 'none' };
@@ -189,11 +185,11 @@ export class VectorStore {
       return { kind: 'damaged', error };
     }
     try {
-      await finishPending(this.folder, writer);
+      await this.place.finishPending(writer);
     } catch (error) {
       console.warn(`[vectorTable] 未能撤回上次未完成的追加，检索仍读追加之前的版本：${errorText(error)}`);
     }
-    const version = pendingVersion(this.folder) ?? (await writer.version());
+    const version = this.place.pendingVersion() ?? (await writer.version());
     return { kind: 'ok', opened: { writer, view: await this.viewAt(db, version, { kind: 'new' }) } };
   }
 
@@ -211,31 +207,31 @@ export class VectorStore {
    * began before go on with the version they began on, which the clean-up keeps until they have ended.
    */
   private async publish(writer: lancedb.Table, change: RowsChange): Promise<void> {
-    const db = await this.connect(this.folder);
+    const db = await this.connect();
     const view = await this.viewAt(db, await writer.version(), change);
     this.opening = Promise.resolve({ kind: 'ok', opened: { writer, view } });
     this.leases.committed();
   }
 
   /** Commits the records as one visible step; returns what the clean-up after it should do. */
-  private async write(folder: string, records: ChunkRecord[], mode: string): Promise<Written | null> {
+  private async write(records: ChunkRecord[], mode: string): Promise<Written | null> {
     if (records.length === 0) return null;
     try {
-      return await this.writeRecords(folder, records, mode);
+      return await this.writeRecords(records, mode);
     } catch (error) {
       throw leadDiskFull(error);
     }
   }
 
-  private async writeRecords(folder: string, records: ChunkRecord[], mode: string): Promise<Written> {
+  private async writeRecords(records: ChunkRecord[], mode: string): Promise<Written> {
     const first = records[0]?.vector.length ?? 0;
-    const stored = await this.stored(folder);
+    const stored = await this.stored();
     if (stored.kind === 'damaged' && mode !== 'rebuild') {
       throw new Error(`向量库表 ${TABLE_NAME} 已损坏，无法追加：请选择“重建”模式重新入库（${errorText(stored.error)}）`);
     }
     if (stored.kind === 'ok') {
       // An append that could not be rolled back before is undone now, or nothing is written.
-      await finishPending(this.folder, stored.opened.writer);
+      await this.place.finishPending(stored.opened.writer);
     }
     if (mode === 'rebuild' || stored.kind !== 'ok') {
       checkVectorLengths(records, first);
@@ -248,8 +244,8 @@ export class VectorStore {
         });
         return { prune: true };
       }
-      const db = await this.connect(folder);
-      const writer = await createWhole(db, this.folder, this.leases, records, first, () => {
+      const db = await this.connect();
+      const writer = await this.place.createWhole(db, this.leases, records, first, () => {
         this.opening = null;
       });
       await this.publish(writer, { kind: 'new' });
@@ -277,30 +273,18 @@ export class VectorStore {
   }
 
   /**
-   * Runs commits on the table where it lies as one step. The version before is recorded first;
-   * searches read it until the last commit has landed and the record is gone. After a failure the
-   * version before is restored and searches move to that restored version (the same rows); a
-   * restore that cannot write leaves the record, and the next write or open tries it again.
+   * Runs commits on the table where it lies as one step: searches read the version before until
+   * the last commit has landed. After a failure rolled back, searches move to the restored version
+   * (the same rows); when the rollback could not write they stay on the version before.
    */
   private async inPlace({ writer, view }: Opened, commits: (writer: lancedb.Table) => Promise<RowsChange>): Promise<void> {
     const before = await writer.version();
-    recordPending(this.folder, before);
-    let change: RowsChange;
-    try {
-      change = await commits(writer);
-      clearPending(this.folder);
-    } catch (error) {
-      try {
-        await rollBack(writer, before);
-        clearPending(this.folder);
-        if ((await writer.version()) !== view.version) await this.publish(writer, before === view.version ? { kind: 'same', as: view } : { kind: 'new' });
-      } catch (rollback) {
-        console.warn(`[vectorTable] 写入失败后未能恢复写入前的版本，检索仍读写入前的版本，下次写入或启动时再恢复：${errorText(rollback)}`);
-        await writer.checkoutLatest().catch(() => undefined);
-      }
-      throw error;
+    const outcome = await this.place.inPlace(writer, () => commits(writer));
+    if ('landed' in outcome) return this.publish(writer, outcome.landed);
+    if (outcome.restored && (await writer.version()) !== view.version) {
+      await this.publish(writer, before === view.version ? { kind: 'same', as: view } : { kind: 'new' });
     }
-    await this.publish(writer, change);
+    throw outcome.failed;
   }
 
   /**
@@ -316,8 +300,8 @@ export class VectorStore {
   private async settle({ prune }: Written): Promise<void> {
     try {
       // A rollback still owed needs the version it goes back to.
-      if (pendingVersion(this.folder) !== null) return;
-      const stored = await this.stored(this.folder);
+      if (this.place.pendingVersion() !== null) return;
+      const stored = await this.stored();
       if (stored.kind !== 'ok') return;
       const { writer } = stored.opened;
       if (this.swept && !prune && !compactionDue((await writer.stats()).fragmentStats)) return;
@@ -338,15 +322,15 @@ export class VectorStore {
 
   /** The version searches read now. */
   private async readView(): Promise<View> {
-    const stored = await this.stored(this.folder);
+    const stored = await this.stored();
     if (stored.kind !== 'ok') throw new Error(`向量库表 ${TABLE_NAME} 不可用`);
     return stored.opened.view;
   }
 
-  private async scan(folder: string, query: ArrayLike<number>, topK: number): Promise<ContextChunk[]> {
+  private async scan(query: ArrayLike<number>, topK: number): Promise<ContextChunk[]> {
     const k = Number.isFinite(topK) && topK >= 1 ? Math.floor(topK) : 1;
     for (let attempt = 0; attempt < SEARCH_TRIES; attempt += 1) {
-      const stored = await this.stored(folder);
+      const stored = await this.stored();
       if (stored.kind !== 'ok') return [];
       const { table, version, rowsId, prefix } = stored.opened.view;
       const total = await table.countRows();
@@ -355,8 +339,7 @@ export class VectorStore {
       if (dim !== query.length) {
         throw new Error(`问题向量为 ${query.length} 维，向量库中为 ${dim ?? '未知'} 维：嵌入方式或模型已更换，请重建知识库`);
       }
-      // The kept connection's folder, which the handle belongs to, whatever folder this call named.
-      const key = { folder: this.folder || folder, name: TABLE_NAME, table, version, rowsId, prefix, rows: total, dim };
+      const key = { folder: this.folder, name: TABLE_NAME, table, version, rowsId, prefix, rows: total, dim };
       const top = await this.vectors.topRows(key, scanQuery(query), k);
       if (!top) continue;
       const rows = top.map((h) => h.row).sort((a, b) => a - b);

@@ -213,7 +213,7 @@ describe('damage and old versions', () => {
 
   it('the version a running read may use is kept until that read ends', async () => {
     const { t, folder } = await fresh();
-    const { leases } = t.vectorStore;
+    const { leases } = t.storeFor(folder);
     await t.addDocuments(folder, rows(5, 'old'), 'rebuild');
     await t.whenWritesSettle();
     let release!: () => void;
@@ -296,7 +296,7 @@ describe('writes in pieces', () => {
 
   it('a rebuild of several pieces is moved in whole once the reads of the old table have ended', async () => {
     const { t, folder } = await fresh();
-    const { leases } = t.vectorStore;
+    const { leases } = t.storeFor(folder);
     await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
     let release!: () => void;
     const held = leases.whileReading(() => new Promise<void>((resolve) => (release = resolve)));
@@ -313,7 +313,7 @@ describe('writes in pieces', () => {
 
   it('a search held back by the move of a rebuild reads the new table, not the one moved out', async () => {
     const { t, folder } = await fresh();
-    const { leases } = t.vectorStore;
+    const { leases } = t.storeFor(folder);
     await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
     expect((await t.search(folder, [1, 0], 1)).map((h) => h.id)).toEqual(['old.md::0']);
     let release!: () => void;
