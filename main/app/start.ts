@@ -9,12 +9,27 @@ import { createZenityResponder } from '../../desktop/zenity.js';
 import { errorText } from '../backend/errorText.js';
 import { runHardwareDetection } from '../hardware/detection.js';
 import { registerIpcHandlers } from '../ipc.js';
+import { whenWriteLands } from '../knowledge/vectorTable.js';
 import { handleLocalImage, LOCALIMG_SCHEME } from './localimg.js';
 import { createWindow, devServerUrl, forgetMainWindow, getWin, mainWindowId } from './mainWindow.js';
 import { installPermissionRule } from './permissions.js';
 import { spawnTied } from './tiedChildren.js';
 
 const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
+/**
+ * How long the end of the process waits for a write of the vector table to land or roll back. A
+ * write cut short is rolled back at the next start all the same; waiting lets a job that was
+ * being written when the technician quit keep its rows.
+ */
+const QUIT_WRITE_WAIT_MS = 60_000;
+
+async function writeLanded(): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_WRITE_WAIT_MS)));
+  await Promise.race([whenWriteLands(), bound]);
+  clearTimeout(timer);
+}
 
 function quitApp(): void {
   void app.quit();
@@ -59,9 +74,10 @@ export async function runMain(): Promise<void> {
 
   app.on('window-all-closed', quitApp);
   for (const signal of QUIT_SIGNALS) process.on(signal, quitApp);
-  app.on('quit', () => {
+  app.on('quit', async () => {
     for (const signal of QUIT_SIGNALS) process.off(signal, quitApp);
     forgetMainWindow();
+    await writeLanded();
   });
 
   return app.start();

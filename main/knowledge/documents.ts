@@ -48,12 +48,13 @@ export function collectMarkdownFiles(target: string): string[] {
 // bytes become U+FFFD.
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
-/**
- * Every chunk of every Markdown file under the chosen paths. All paths are collected before any
- * file is read, so a missing path fails the call before any work is done.
- */
-export function splitDocuments(paths: string[], chunkSize: number, chunkOverlap: number): DocumentChunk[] {
-  const files = paths.flatMap((p) => collectMarkdownFiles(p));
+/** The Markdown files under every chosen path, in the order given (a file reached twice twice). */
+export function collectChosenFiles(paths: string[]): string[] {
+  return paths.flatMap((p) => collectMarkdownFiles(p));
+}
+
+/** Every chunk of the given Markdown files, in their order. */
+export function splitFiles(files: string[], chunkSize: number, chunkOverlap: number): DocumentChunk[] {
   const chunks: DocumentChunk[] = [];
   for (const file of files) {
     const text = decoder.decode(fs.readFileSync(file));
@@ -64,4 +65,12 @@ export function splitDocuments(paths: string[], chunkSize: number, chunkOverlap:
     });
   }
   return chunks;
+}
+
+/**
+ * Every chunk of every Markdown file under the chosen paths. All paths are collected before any
+ * file is read, so a missing path fails the call before any work is done.
+ */
+export function splitDocuments(paths: string[], chunkSize: number, chunkOverlap: number): DocumentChunk[] {
+  return splitFiles(collectChosenFiles(paths), chunkSize, chunkOverlap);
 }

@@ -103,19 +103,40 @@ describe('index-documents', () => {
     expect(await getDocCount(getDbPath())).toBe(12);
   });
 
-  it('a job without Markdown files ends with total 0 and keeps the table, in both modes', async () => {
+  it('adding an indexed folder again replaces its passages; a changed manual keeps only its new ones', async () => {
+    useProvider('local');
+    const folder = path.dirname(manual('again/a.md', 4, 'a'));
+    manual('again/b.md', 3, 'b');
+    await invoke('index-documents', { paths: [folder], mode: 'rebuild' });
+    await invoke('index-documents', { paths: [folder], mode: 'append' });
+    expect(await getDocCount(getDbPath())).toBe(7);
+    manual('again/a.md', 2, 'A');
+    await invoke('index-documents', { paths: [path.join(folder, 'a.md')], mode: 'append' });
+    expect(channels().at(-1)).toBe('index:done');
+    const hits = await search(getDbPath(), new Array(32).fill(1), 10);
+    expect(hits.map((h) => h.content.slice(0, 4)).sort()).toEqual(['A段00', 'A段01', 'b段00', 'b段01', 'b段02']);
+  });
+
+  it.each([
+    ['a folder without Markdown files fails, saying so', false, [['index:error', { message: 'Error: 所选路径下没有 Markdown（.md）文件，未入库：请选择含 .md 文件的目录或文件' }]]],
+    [
+      'Markdown files without text end with total 0',
+      true,
+      [
+        ['index:progress', { current: 0, total: 0, file: '正在准备...' }],
+        ['index:done', { total: 0 }],
+      ],
+    ],
+  ])('%s and keep the table, in both modes', async (_name, blankManual, expected) => {
     useProvider('llamacpp');
     const before = await getDocCount(getDbPath());
-    const empty = path.join(tmp, 'empty');
-    fs.mkdirSync(empty, { recursive: true });
+    const empty = fs.mkdtempSync(path.join(tmp, 'empty-'));
     fs.writeFileSync(path.join(empty, 'notes.txt'), 'not a manual');
+    if (blankManual) fs.writeFileSync(path.join(empty, 'blank.md'), ' \n\n ');
     for (const mode of ['rebuild', 'append'] as const) {
       pushed = [];
       await invoke('index-documents', { paths: [empty], mode });
-      expect(pushed).toEqual([
-        ['index:progress', { current: 0, total: 0, file: '正在准备...' }],
-        ['index:done', { total: 0 }],
-      ]);
+      expect(pushed).toEqual(expected);
     }
     expect(await getDocCount(getDbPath())).toBe(before);
   });

@@ -10,7 +10,7 @@ import { errorText } from '../backend/errorText.js';
 import { setPassageFolderSource } from '../app/localimg.js';
 import { getConfig, getDbPath } from '../config/config.js';
 import { chunkSettingsOf } from './chunkSettings.js';
-import { splitDocuments } from './documents.js';
+import { collectChosenFiles, splitFiles } from './documents.js';
 import { embedTexts } from './embedding.js';
 import { excerpt } from './excerpt.js';
 import { addDocuments, getPassageFolders } from './vectorTable.js';
@@ -42,7 +42,10 @@ async function runIndexJob(getWin: GetWin, payload: IndexPayload, pause: (ms: nu
     console.log(`[index] 向量化方式：${provider} 向量库路径：${dbPath}`);
     const { chunkSize, chunkOverlap } = chunkSettingsOf(config.rag);
     console.log('[index] 正在读取并分块文档...');
-    const chunks = splitDocuments(paths, chunkSize, chunkOverlap);
+    const files = collectChosenFiles(paths);
+    // Said plainly: a job that finds nothing to read would otherwise report zero passages done.
+    if (files.length === 0) throw new Error('所选路径下没有 Markdown（.md）文件，未入库：请选择含 .md 文件的目录或文件');
+    const chunks = splitFiles(files, chunkSize, chunkOverlap);
     const total = chunks.length;
     console.log(`[index] 分块完成，共 ${total} 个片段`);
     push(getWin, 'index:progress', { current: 0, total, file: '正在准备...' });

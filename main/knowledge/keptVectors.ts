@@ -1,20 +1,32 @@
 // A table's vectors, read once per table version into one compact Float32Array and kept for the
 // searches that follow. Reading the vector column again for every search costs more than scoring it,
 // and every read leaves memory behind in the store's native allocator; a kept copy costs exactly the
-// vectors' bytes. The copy is pinned to one handle and one version, so a write never leaves a search
-// scoring rows the table no longer holds.
+// vectors' bytes. The copy belongs to one set of rows, which the store names: a write that changes
+// rows names a new set, so a search never scores rows the table no longer holds, while a version
+// with the same rows in the same order (a compaction, a rollback) keeps the copy.
 import type { Table } from '@lancedb/lancedb';
 import { scanPool } from './scanPool.js';
+import { freeDroppedCopies } from './sharedMemory.js';
 import { readVectorRanges } from './vectorRanges.js';
 import { readVectorsInChild, transferFolder } from './vectorReaderProcess.js';
 import { mergeTops, scoreRows, type Hit, type ScanQuery } from './vectorScan.js';
 
-/** Which table, at which version: what a kept copy is valid for. */
+/** The first `rows` rows of the set `rowsId`, in order. */
+export interface RowsPrefix {
+  rowsId: number;
+  rows: number;
+}
+
+/** Which rows, and the table version to read them from: a kept copy is valid for its `rowsId`. */
 export interface VectorsKey {
   folder: string;
   name: string;
   table: Table;
   version: number;
+  /** Changes whenever a write changes the rows or their order. */
+  rowsId: number;
+  /** Rows of an earlier set that these begin with (an append's), when known. */
+  prefix: RowsPrefix | null;
   rows: number;
   dim: number;
 }
@@ -35,7 +47,7 @@ const RANGE_BYTES = 2 * 1024 * 1024;
 const READERS = 4;
 
 function sameKey(a: VectorsKey, b: VectorsKey): boolean {
-  return a.table === b.table && a.version === b.version && a.rows === b.rows && a.dim === b.dim && a.folder === b.folder && a.name === b.name;
+  return a.rowsId === b.rowsId && a.rows === b.rows && a.dim === b.dim && a.folder === b.folder && a.name === b.name;
 }
 
 function scoreRange(vectors: Float32Array, dim: number, query: ScanQuery, from: number, to: number, k: number): Promise<Hit[]> {
@@ -98,6 +110,38 @@ async function load(key: VectorsKey, query: ScanQuery, k: number, scored: Promis
   }
 }
 
+/** Whether `kept` holds the rows that the rows of `key` begin with. */
+function extendable(kept: TableVectors, key: VectorsKey): boolean {
+  const { prefix } = key;
+  return (
+    prefix !== null &&
+    kept.rowsId === prefix.rowsId &&
+    kept.rows === prefix.rows &&
+    kept.dim === key.dim &&
+    key.rows >= kept.rows &&
+    (key.rows - kept.rows) * key.dim < LARGE_VALUES &&
+    kept.folder === key.folder &&
+    kept.name === key.name
+  );
+}
+
+/**
+ * The vectors of `key` made of the kept ones of the rows they begin with and the appended rows,
+ * which alone are read. Null when the table moved on meanwhile.
+ */
+async function extend(kept: TableVectors, key: VectorsKey): Promise<TableVectors | null> {
+  const vectors = new Float32Array(new SharedArrayBuffer(key.rows * key.dim * Float32Array.BYTES_PER_ELEMENT));
+  vectors.set(kept.vectors.subarray(0, kept.rows * kept.dim));
+  const whole = await readVectorRanges(key.table, key.rows, key.dim, {
+    readers: READERS,
+    rangeBytes: RANGE_BYTES,
+    from: kept.rows,
+    put: (values, row) => vectors.set(values, row * key.dim),
+    done: () => undefined,
+  });
+  return whole && (await key.table.version()) === key.version ? { ...key, vectors } : null;
+}
+
 /**
  * The vectors of one table, kept for the version last read. A search that finds them being read
  * waits for that read instead of starting its own.
@@ -117,17 +161,27 @@ export class KeptVectors {
       const ready = await this.loading.done;
       return ready ? scoreAll(ready, query, k) : null;
     }
-    // Another version: the old copy goes before the new one is read, so two never coexist.
+    // Other rows: the old copy goes before the new one is read, so two never coexist (but for the
+    // moment an append's rows are added to a copy of it), and the scan workers that were handed it
+    // go with it.
+    const base = this.kept && extendable(this.kept, key) ? this.kept : null;
+    if (this.kept && this.kept.vectors.length >= LARGE_VALUES) scanPool().retire();
     this.kept = null;
     const scored: Promise<Hit[]>[] = [];
-    const done = load(key, query, k, scored);
+    const done = base ? extend(base, key) : load(key, query, k, scored);
     const mine = { key, done };
     this.loading = mine;
     try {
       const ready = await done;
       if (!ready) return null;
-      this.kept = ready;
-      return mergeTops(await Promise.all(scored), k);
+      const hits = base ? await scoreAll(ready, query, k) : mergeTops(await Promise.all(scored), k);
+      // A load that a newer one overtook answers its own search but is not kept: the newer rows are.
+      if (this.loading === mine) {
+        this.kept = ready;
+        // Once this call has returned: until then it still holds the copy it extended.
+        setImmediate(freeDroppedCopies);
+      }
+      return hits;
     } catch (error) {
       await Promise.allSettled(scored);
       throw error;

@@ -14,6 +14,8 @@ interface Pending {
 interface Slot {
   worker: Worker;
   current: Pending | null;
+  /** Ends once its task is answered. */
+  retiring: boolean;
 }
 
 export class ScanPool {
@@ -24,6 +26,24 @@ export class ScanPool {
     private readonly script: URL,
     readonly size: number,
   ) {}
+
+  /**
+   * Ends every worker, each once its task is answered; later tasks start fresh ones. A worker's
+   * heap is small and rarely collected, so the vectors of every version it was handed would stay
+   * alive in it: retired when the kept vectors are replaced, none of them outlives its version.
+   */
+  retire(): void {
+    for (const slot of [...this.slots]) {
+      if (slot.current) slot.retiring = true;
+      else this.end(slot);
+    }
+  }
+
+  private end(slot: Slot): void {
+    const index = this.slots.indexOf(slot);
+    if (index >= 0) this.slots.splice(index, 1);
+    void slot.worker.terminate();
+  }
 
   score(task: ScanTask): Promise<Hit[]> {
     return new Promise((resolve, reject) => {
@@ -45,11 +65,12 @@ export class ScanPool {
 
   private spawn(): Slot | null {
     if (this.slots.length >= this.size) return null;
-    const slot: Slot = { worker: new Worker(this.script), current: null };
+    const slot: Slot = { worker: new Worker(this.script), current: null, retiring: false };
     slot.worker.on('message', (hits: Hit[]) => {
       const done = slot.current;
       slot.current = null;
       slot.worker.unref();
+      if (slot.retiring) this.end(slot);
       done?.resolve(hits);
       this.pump();
     });

@@ -1,21 +1,22 @@
-// A program of its own that runs one upkeep step (tableUpkeep.ts) on one table, so that the
-// store's allocations for it go back to the system when it ends.
+// A program of its own that tidies one table once (tableUpkeep.ts), so that the store's
+// allocations for it go back to the system when it ends.
 //
-// Arguments: folder, table name, step ("compact" or "prune"). Exit code 0 when done; 1 with the
-// failure's text on stderr.
+// Arguments: folder, table name. Exit code 0 when old versions were removed; COMPACTED when small
+// files were merged instead; 1 with the failure's text on stderr.
+import path from 'node:path';
 import * as lancedb from '@lancedb/lancedb';
-import { type UpkeepStep, upkeep } from './tableUpkeep.js';
+import { COMPACTED, tidy } from './tableUpkeep.js';
 
-async function main(): Promise<void> {
-  const [folder = '', name = '', step] = process.argv.slice(2);
-  if (step !== 'compact' && step !== 'prune') throw new Error(`未知的整理步骤：${step ?? ''}`);
+async function main(): Promise<number> {
+  const [folder = '', name = ''] = process.argv.slice(2);
   const db = await lancedb.connect(folder);
-  await upkeep(await db.openTable(name), step satisfies UpkeepStep);
+  const tidied = await tidy(await db.openTable(name), path.join(folder, `${name}.lance`));
   db.close();
+  return tidied === 'compacted' ? COMPACTED : 0;
 }
 
 main().then(
-  () => process.exit(0),
+  (code) => process.exit(code),
   (error: unknown) => {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);

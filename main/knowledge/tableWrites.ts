@@ -1,20 +1,12 @@
-// Writing records into the vector table: checked against the table's vector length, handed to the
-// store in pieces, and either landing whole or leaving the table as it was.
-import fs from 'node:fs';
-import path from 'node:path';
+// Writing records into the vector table: checked against the table's vector length and handed to
+// the store in pieces (tableFolder.ts makes a write of several commits one step).
 import type * as lancedb from '@lancedb/lancedb';
 import type * as arrow from 'apache-arrow';
 import type { ChunkRecord } from '../../common/knowledge.js';
-import { errorText } from '../backend/errorText.js';
-import type { ReadLeases } from './readLeases.js';
 import { pieceBounds, recordPiece, recordSchema } from './recordBatches.js';
 import { storeLibraries } from './storeLibraries.js';
 
 export const TABLE_NAME = 'rag_docs';
-/** A new table is written here first and moved into place whole. */
-const STAGING_DIR = '.staging';
-/** Where the table in the way waits while its replacement is moved in. */
-const DISCARDED_DIR = '.discarded';
 
 /** Arrow's type id of a fixed-size list, as the Arrow format numbers its types. */
 const FIXED_SIZE_LIST_TYPE_ID = 16;
@@ -44,97 +36,54 @@ export function takesPieces(records: ChunkRecord[], dim: number): boolean {
 }
 
 /** The records as pieces of at most `PIECE_BYTES`, each made when the store asks for it. */
-async function* piecesOf(records: ChunkRecord[], dim: number): AsyncGenerator<arrow.Table> {
+export async function* piecesOf(records: ChunkRecord[], dim: number): AsyncGenerator<arrow.Table> {
   const { arrow } = await storeLibraries();
   const schema = recordSchema(arrow, dim);
   for (const [from, to] of pieceBounds(records, dim)) yield recordPiece(arrow, schema, dim, records, from, to);
 }
 
 /** The store answered a write without error but does not hold the rows it was given. */
-function checkRowCount(expected: number, actual: number): void {
+export function checkRowCount(expected: number, actual: number): void {
   if (actual !== expected) throw new Error(`写入向量库的行数与记录数不一致：应为 ${expected} 行，实际为 ${actual} 行，未写入`);
 }
 
-/** Puts a table folder back that a kill left aside between moving it out and moving its replacement in. */
-export function restoreDiscarded(folder: string): void {
-  const target = path.join(folder, `${TABLE_NAME}.lance`);
-  const discarded = path.join(folder, DISCARDED_DIR);
-  if (!fs.existsSync(target) && fs.existsSync(discarded)) fs.renameSync(discarded, target);
+/**
+ * Adds the records to the table where it lies, one commit per piece, and checks that the table
+ * then holds `expected` rows. Rolling back a failure is the caller's: it knows the version the
+ * whole write began from.
+ */
+export async function addPieces(table: lancedb.Table, records: ChunkRecord[], dim: number, mode: 'append' | 'overwrite', expected: number): Promise<void> {
+  let first = true;
+  for await (const piece of piecesOf(records, dim)) {
+    await table.add(piece, { mode: first ? mode : 'append' });
+    first = false;
+  }
+  checkRowCount(expected, await table.countRows());
+}
+
+/** A SQL string literal of the store's filter language. */
+function literal(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
 }
 
 /**
- * Writes the records piece by piece into a table of its own and only then moves it into the
- * connection's folder, so that a crash while the rows are written leaves no half-made table behind
- * and no search sees part of them. The table in the way (damaged, or replaced by a rebuild) is
- * moved aside first and removed once its replacement is in place; no read of it may still be
- * running by then. `forget` runs while no read does, before the move: whatever handle of the old
- * table it drops cannot be picked up by a read held back by the move.
+ * The filter that matches every stored row of the files the records come from (a file is its
+ * folder and base name), or null for no records.
  */
-export async function createWhole(
-  db: lancedb.Connection,
-  folder: string,
-  leases: ReadLeases,
-  records: ChunkRecord[],
-  dim: number,
-  forget: () => void,
-): Promise<lancedb.Table> {
-  const staging = path.join(folder, STAGING_DIR);
-  const discarded = path.join(folder, DISCARDED_DIR);
-  const target = path.join(folder, `${TABLE_NAME}.lance`);
-  const { lancedb: store } = await storeLibraries();
-  fs.rmSync(staging, { recursive: true, force: true });
-  fs.rmSync(discarded, { recursive: true, force: true });
-  const staged = await store.connect(staging);
-  try {
-    let table: lancedb.Table | null = null;
-    for await (const piece of piecesOf(records, dim)) {
-      if (table) await table.add(piece);
-      else table = await staged.createTable(TABLE_NAME, piece);
-    }
-    checkRowCount(records.length, (await table?.countRows()) ?? 0);
-  } catch (error) {
-    staged.close();
-    fs.rmSync(staging, { recursive: true, force: true });
-    throw error;
+export function sameFilesFilter(records: ChunkRecord[]): string | null {
+  const byDir = new Map<string, Set<string>>();
+  for (const { dir, source } of records) {
+    const sources = byDir.get(dir) ?? new Set<string>();
+    sources.add(source);
+    byDir.set(dir, sources);
   }
-  staged.close();
-  await leases.withoutReads(() => {
-    forget();
-    if (fs.existsSync(target)) fs.renameSync(target, discarded);
-    fs.renameSync(path.join(staging, `${TABLE_NAME}.lance`), target);
-  });
-  fs.rmSync(discarded, { recursive: true, force: true });
-  fs.rmSync(staging, { recursive: true, force: true });
-  return db.openTable(TABLE_NAME);
+  const terms = [...byDir].map(([dir, sources]) => `(dir = ${literal(dir)} AND source IN (${[...sources].map(literal).join(', ')}))`);
+  return terms.length > 0 ? terms.join(' OR ') : null;
 }
 
-/**
- * Adds the records to the table where it lies, one commit per piece. A write of one piece lands
- * whole or not at all; when a later piece fails, or the table does not hold the rows it was given,
- * the version before the write is restored. The error thrown is always the write's own.
- */
-export async function addInPlace(table: lancedb.Table, records: ChunkRecord[], dim: number, mode: 'append' | 'overwrite'): Promise<void> {
-  const before = await table.version();
-  const rows = mode === 'append' ? await table.countRows() : 0;
-  try {
-    let first = true;
-    for await (const piece of piecesOf(records, dim)) {
-      await table.add(piece, { mode: first ? mode : 'append' });
-      first = false;
-    }
-    checkRowCount(rows + records.length, await table.countRows());
-  } catch (error) {
-    try {
-      if ((await table.version()) !== before) {
-        await table.checkout(before);
-        await table.restore();
-      }
-    } catch (rollback) {
-      console.warn(`[vectorTable] 写入失败后未能恢复写入前的版本，已写入的部分行留在表中：${errorText(rollback)}`);
-    }
-    // A failed restore leaves the handle on the old version, where the store refuses every write;
-    // should this fail too, the caller opens the table anew.
-    await table.checkoutLatest().catch(() => undefined);
-    throw error;
-  }
+/** The store reports a full disk in its own English words: said first in the technician's. */
+export function leadDiskFull(error: unknown): unknown {
+  const text = error instanceof Error ? error.message : String(error);
+  if (!/No space left on device|os error 28|ENOSPC/i.test(text)) return error;
+  return new Error(`向量库所在磁盘已满，写入未完成，向量库保持写入前的内容；请腾出磁盘空间后重试（${text}）`, { cause: error });
 }

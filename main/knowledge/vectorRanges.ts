@@ -8,6 +8,8 @@ export interface RangeReading {
   readers: number;
   /** About this many bytes of vectors per range. */
   rangeBytes: number;
+  /** The first row to read (0 when not given). */
+  from?: number;
   /** Takes the vectors of `count` rows starting at `row` (one call per Arrow chunk). */
   put(values: Float32Array, row: number, count: number): void;
   /** Rows `from` to `to` are all put. */
@@ -15,12 +17,13 @@ export interface RangeReading {
 }
 
 /**
- * Reads every row's vector of `table` as it stands. False, and no further range started, when a
+ * Reads the vector of every row of `table` from `reading.from` on, as it stands. False, and no further range started, when a
  * range does not hold exactly its rows as vectors of `dim` values: the table changed under the read.
  */
 export async function readVectorRanges(table: Table, rows: number, dim: number, reading: RangeReading): Promise<boolean> {
   const per = Math.max(64, Math.floor(reading.rangeBytes / (dim * Float32Array.BYTES_PER_ELEMENT)));
-  let next = 0;
+  const start = reading.from ?? 0;
+  let next = start;
   let whole = true;
   const reader = async (): Promise<void> => {
     while (next < rows && whole) {
@@ -49,6 +52,6 @@ export async function readVectorRanges(table: Table, rows: number, dim: number, 
       reading.done(from, to);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(reading.readers, Math.ceil(rows / per)) }, reader));
+  await Promise.all(Array.from({ length: Math.min(reading.readers, Math.ceil((rows - start) / per)) }, reader));
   return whole;
 }

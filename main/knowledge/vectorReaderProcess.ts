@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { deadlineText, killAfter } from '../app/childDeadline.js';
 import { spawnTied } from '../app/tiedChildren.js';
 
 /** The reader's exit code when the version does not hold the expected rows (a write overtook it). */
@@ -51,6 +52,11 @@ export function transferFolder(bytes: number, tableFolder: string): string | nul
   return [memoryFolder(), tableFolder].find((folder) => hasRoom(folder, bytes)) ?? null;
 }
 
+/** Time for one read: half a minute, and a second more for every 50 MB of vectors. */
+function deadlineMs(bytes: number): number {
+  return 30_000 + Math.ceil(bytes / 50_000_000) * 1000;
+}
+
 /** Reads one announced block of rows from the transfer file into `bytes` at the same place. */
 async function readBlock(fd: number, bytes: Uint8Array, start: number, length: number): Promise<void> {
   for (let done = 0; done < length; ) {
@@ -87,6 +93,8 @@ export async function readVectorsInChild(
       const child = spawnTied(process.execPath, [program, folder, table, String(version), String(rows), String(dim)], {
         stdio: ['ignore', 'pipe', 'pipe', fd],
       }) as ChildProcessByStdio<null, Readable, Readable>;
+      const limit = deadlineMs(into.byteLength);
+      const deadline = killAfter(child, limit);
       const bytes = new Uint8Array(into.buffer, into.byteOffset, into.byteLength);
       const rowBytes = dim * Float32Array.BYTES_PER_ELEMENT;
       const blocks: Promise<void>[] = [];
@@ -119,6 +127,7 @@ export async function readVectorsInChild(
       child.on('close', (code) => {
         Promise.all(blocks).then(() => {
           if (fault) reject(fault);
+          else if (deadline.expired()) reject(new Error(deadlineText('向量读取进程', limit)));
           else if (code === 0 && received === rows) resolve(true);
           else if (code === CHANGED) resolve(false);
           else reject(new Error(stderr.trim() || `向量读取进程异常退出（退出码 ${code ?? '无'}）`));

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChunkRecord } from '../../common/knowledge.js';
+import { canMountSmallDisk, fillDisk, mountSmallDisk } from '../../test/helpers/smallDisk.js';
 
 const folders: string[] = [];
 const modules: (typeof import('./vectorTable.js'))[] = [];
@@ -73,18 +74,24 @@ describe('vector table', () => {
     expect((await t.getPassageFolders(folder)).sort()).toEqual(['/m/a', '/m/b']);
   });
 
-  it('appending twice gives equal ids, and both rows can be found', async () => {
+  it('appending a file the table holds replaces its rows; a file of the same name elsewhere is another file', async () => {
     const { t, folder } = await fresh();
-    const rows = [rec('a.md', 0, [1, 0]), rec('a.md', 1, [0, 1])];
-    await t.addDocuments(folder, rows, 'append');
-    await t.addDocuments(folder, rows, 'append');
-    expect(await t.getDocCount(folder)).toBe(4);
-    expect((await t.search(folder, [1, 0], 2)).map((h) => h.id)).toEqual(['a.md::0', 'a.md::0']);
-    // Rows of several writes: the texts of each hit are those of its own row.
-    await t.addDocuments(folder, [rec('c.md', 0, [-1, 0.1]), rec('c.md', 1, [0.2, 1])], 'append');
-    const hits = await t.search(folder, [-1, 0], 6);
-    expect(hits.map((h) => h.id)).toEqual(['c.md::0', 'a.md::1', 'a.md::1', 'c.md::1', 'a.md::0', 'a.md::0']);
+    const quoted = "/m/o'neil";
+    await t.addDocuments(folder, [rec('a.md', 0, [1, 0], '/m/x'), rec('a.md', 1, [0, 1], '/m/x'), rec("b'1.md", 2, [1, 1], quoted)], 'append');
+    // The same files again, with other passages: the old rows go, the new ones come after the rest.
+    await t.addDocuments(folder, [rec('a.md', 0, [-1, 0.1], '/m/x'), rec("b'1.md", 1, [0.2, 1], quoted)], 'append');
+    expect(await t.getDocCount(folder)).toBe(2);
+    await t.addDocuments(folder, [rec('a.md', 0, [1, 0], '/m/y')], 'append');
+    expect(await t.getDocCount(folder)).toBe(3);
+    const hits = await t.search(folder, [0, 0], 5);
+    expect(hits.map((h) => [h.id, h.dir])).toEqual([
+      ['a.md::0', '/m/x'],
+      ["b'1.md::1", quoted],
+      ['a.md::0', '/m/y'],
+    ]);
+    // The texts of each hit are those of its own row.
     for (const h of hits) expect(h.content).toBe(h.id.replace(/::(\d+)$/, ' 第 $1 段'));
+    expect((await t.search(folder, [-1, 0], 1)).map((h) => [h.id, h.dir])).toEqual([['a.md::0', '/m/x']]);
   });
 
   it('rebuild replaces the rows (another vector length is fine); empty writes change nothing', async () => {
@@ -206,7 +213,7 @@ describe('damage and old versions', () => {
 
   it('the version a running read may use is kept until that read ends', async () => {
     const { t, folder } = await fresh();
-    const { leases } = t.vectorStore;
+    const { leases } = t.storeFor(folder);
     await t.addDocuments(folder, rows(5, 'old'), 'rebuild');
     await t.whenWritesSettle();
     let release!: () => void;
@@ -289,7 +296,7 @@ describe('writes in pieces', () => {
 
   it('a rebuild of several pieces is moved in whole once the reads of the old table have ended', async () => {
     const { t, folder } = await fresh();
-    const { leases } = t.vectorStore;
+    const { leases } = t.storeFor(folder);
     await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
     let release!: () => void;
     const held = leases.whileReading(() => new Promise<void>((resolve) => (release = resolve)));
@@ -306,7 +313,7 @@ describe('writes in pieces', () => {
 
   it('a search held back by the move of a rebuild reads the new table, not the one moved out', async () => {
     const { t, folder } = await fresh();
-    const { leases } = t.vectorStore;
+    const { leases } = t.storeFor(folder);
     await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
     expect((await t.search(folder, [1, 0], 1)).map((h) => h.id)).toEqual(['old.md::0']);
     let release!: () => void;
@@ -386,6 +393,32 @@ describe('writes in pieces', () => {
     expect(await countOnDisk(folder)).toBe(left + 1);
   });
 
+  it('a first write that fails reports its own error, also when its staging folder cannot be removed', async () => {
+    const { t, folder } = await fresh();
+    const { connection } = await storeClasses();
+    let created = false;
+    const rmSync = fs.rmSync;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const spies = [
+      vi.spyOn(connection, 'createTable').mockImplementation(() => {
+        created = true;
+        return Promise.reject(new Error('piece write failed'));
+      }),
+      vi.spyOn(fs, 'rmSync').mockImplementation((target, options) => {
+        if (created && String(target).endsWith('.staging')) throw new Error('EBUSY: resource busy or locked');
+        rmSync(target, options);
+      }),
+    ];
+    try {
+      await expect(t.addDocuments(folder, rows(3, 'new'), 'rebuild')).rejects.toThrow(/^piece write failed$/);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('EBUSY'));
+    await t.addDocuments(folder, rows(3, 'new'), 'rebuild');
+    expect(await t.getDocCount(folder)).toBe(3);
+  });
+
   it('a table left aside by a kill between moving it out and its replacement in is put back', async () => {
     const { t, folder } = await fresh();
     await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
@@ -397,6 +430,119 @@ describe('writes in pieces', () => {
     expect(await later.getDocCount(folder)).toBe(3);
     await later.addDocuments(folder, rows(2, 'new'), 'rebuild');
     expect(await later.getDocCount(folder)).toBe(2);
+  });
+});
+
+describe('an append of several pieces, as searches see it', () => {
+  // Eight million ASCII characters count as 24 MB a row: two rows a piece, five rows in three pieces.
+  const wide = (tag: string, n: number): ChunkRecord[] =>
+    Array.from({ length: n }, (_, k) => ({ ...rec(`${tag}.md`, k, [1, k]), content: `${tag}${k}`.padEnd(8_000_000, 'x') }));
+
+  it.each([
+    ['lands', 0],
+    ['fails in its third piece', 3],
+  ])('%s as one step: searches between its pieces and during its clean-up read the rows before it', async (_name, failAt) => {
+    const { t, folder } = await fresh();
+    await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
+    await t.whenWritesSettle();
+    const old = rows(3, 'old').map((r) => r.id);
+    const { table: proto } = await storeClasses();
+    const add = proto.add;
+    let calls = 0;
+    const seen: string[][] = [];
+    const failures: unknown[] = [];
+    const look = async (): Promise<void> => {
+      try {
+        seen.push((await t.search(folder, [0, 0], 10)).map((h) => h.id));
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    const spy = vi.spyOn(proto, 'add').mockImplementation(async function (this: unknown, ...args: unknown[]) {
+      calls += 1;
+      if (calls > 1) await look();
+      if (calls === failAt) throw new Error('piece write failed');
+      return add.apply(this, args);
+    });
+    let settled = false;
+    const searching = (async () => {
+      while (!settled) await look();
+    })();
+    try {
+      const append = t.addDocuments(folder, wide('more', 5), 'append');
+      if (failAt) await expect(append).rejects.toThrow('piece write failed');
+      else await append;
+      const visible = failAt ? old : [...old, ...wide('more', 5).map((r) => r.id)];
+      expect((await t.search(folder, [0, 0], 10)).map((h) => h.id)).toEqual(visible);
+      await t.whenWritesSettle();
+      settled = true;
+      await searching;
+      expect(failures).toEqual([]);
+      expect(calls).toBe(failAt || 3);
+      // Every search saw the rows before the append or, once it had landed, all of them.
+      expect(seen.filter((ids) => ids.join() !== old.join() && ids.join() !== visible.join())).toEqual([]);
+      expect((await t.search(folder, [0, 0], 10)).map((h) => h.id)).toEqual(visible);
+      expect(await countOnDisk(folder)).toBe(visible.length);
+    } finally {
+      settled = true;
+      spy.mockRestore();
+    }
+  });
+
+  it('callers that find the table closed share one open', async () => {
+    const { t, folder } = await fresh();
+    await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
+    vi.resetModules();
+    const later = (await import('./vectorTable.js')) as typeof t;
+    modules.push(later);
+    const [a, b, c] = await Promise.all([later.getTable(folder), later.getTable(folder), later.search(folder, [1, 0], 1)]);
+    expect(a).not.toBeNull();
+    expect(b).toBe(a);
+    expect(c.map((h) => h.id)).toEqual(['old.md::0']);
+    expect(await later.getTable(folder)).toBe(a);
+  });
+
+  it.skipIf(!canMountSmallDisk)('on a disk that fills up after its second piece, it is rolled back once there is room, and appended again lands once', async () => {
+    const disk = await mountSmallDisk(96 * 1024);
+    try {
+      const folder = path.join(disk.dir, 'lancedb');
+      vi.resetModules();
+      const t = (await import('./vectorTable.js')) as typeof import('./vectorTable.js');
+      modules.push(t);
+      await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
+      await t.whenWritesSettle();
+      const { table: proto } = await storeClasses();
+      const add = proto.add;
+      let calls = 0;
+      let filler = '';
+      const spy = vi.spyOn(proto, 'add').mockImplementation(async function (this: unknown, ...args: unknown[]) {
+        calls += 1;
+        if (calls === 3) filler = fillDisk(disk.dir);
+        return add.apply(this, args);
+      });
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        await expect(t.addDocuments(folder, wide('more', 5), 'append')).rejects.toThrow(/^向量库所在磁盘已满，写入未完成.*No space left on device/s);
+        await t.whenWritesSettle();
+      } finally {
+        spy.mockRestore();
+      }
+      // The rollback could not write either: searches, here and in a process opening the table
+      // now, read the rows before the append.
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('写入失败后未能恢复写入前的版本'));
+      expect(await t.getDocCount(folder)).toBe(3);
+      expect((await t.search(folder, [0, 0], 10)).map((h) => h.id)).toEqual(rows(3, 'old').map((r) => r.id));
+      expect(await countOnDisk(folder)).toBe(3);
+      warn.mockRestore();
+      fs.rmSync(filler);
+      await t.addDocuments(folder, wide('more', 5), 'append');
+      expect(await t.getDocCount(folder)).toBe(8);
+      expect(await countOnDisk(folder)).toBe(8);
+      await t.whenWritesSettle();
+      expect(fs.readdirSync(folder).filter((f) => f.startsWith('.'))).toEqual([]);
+    } finally {
+      await disk.close();
+    }
   });
 });
 
@@ -501,7 +647,7 @@ describe('a large table, as built', async () => {
     await t.addDocuments(folder, records, 'rebuild');
     const query = Array.from(table(7, 1)[0]?.vector ?? []);
     for (let i = 0; i < 15; i += 1) {
-      const extra = [rec('more.md', i, Array.from(query, (v) => v + i / 1000))];
+      const extra = [rec(`more${i}.md`, i, Array.from(query, (v) => v + i / 1000))];
       await t.addDocuments(folder, extra, 'append');
       records = [...records, ...extra];
       expect((await t.search(folder, query, 5)).map((h) => [h.id, h.score])).toEqual(expected(records, query, 5));

@@ -8,38 +8,54 @@ import { VectorStore } from './vectorStore.js';
 export { cosineSimilarity, roundScore } from './vectorScan.js';
 export { TABLE_NAME } from './tableWrites.js';
 
-/** The process's one store, kept for the folder of its first connection. */
-export const vectorStore = new VectorStore();
+let store: VectorStore | null = null;
+
+/**
+ * The process's one store, bound to the folder of the first call: a later call that names another
+ * folder still reaches that store.
+ */
+export function storeFor(folder: string): VectorStore {
+  store ??= new VectorStore(folder);
+  return store;
+}
 
 export function getDb(folder: string): Promise<lancedb.Connection> {
-  return vectorStore.connect(folder);
+  return storeFor(folder).connect();
 }
 
 export function getTable(folder: string): Promise<lancedb.Table | null> {
-  return vectorStore.table(folder);
+  return storeFor(folder).table();
 }
 
 export function getDocCount(folder: string): Promise<number> {
-  return vectorStore.count(folder);
+  return storeFor(folder).count();
 }
 
 /** The distinct folders of the stored passages (the folders whose images may be served). */
 export function getPassageFolders(folder: string): Promise<string[]> {
-  return vectorStore.passageFolders(folder);
+  return storeFor(folder).passageFolders();
 }
 
-/** Writes the records: "rebuild" replaces the table, anything else appends (creating it if needed). */
+/**
+ * Writes the records: "rebuild" replaces the table, anything else appends (creating it if
+ * needed), replacing the stored rows of the files the records come from.
+ */
 export function addDocuments(folder: string, records: ChunkRecord[], mode: string): Promise<void> {
-  return vectorStore.add(folder, records, mode);
+  return storeFor(folder).add(records, mode);
 }
 
 /** Resolves once every write so far has landed and the space of what it replaced is freed. */
 export function whenWritesSettle(): Promise<void> {
-  return vectorStore.settled();
+  return store ? store.settled() : Promise.resolve();
+}
+
+/** Resolves once the last write asked for has landed or been rolled back (its clean-up may still run). */
+export function whenWriteLands(): Promise<void> {
+  return store ? store.landed() : Promise.resolve();
 }
 
 export function search(folder: string, query: ArrayLike<number>, topK: number): Promise<ContextChunk[]> {
-  return vectorStore.search(folder, query, topK);
+  return storeFor(folder).search(query, topK);
 }
 
 /** A store vector as a plain list: float arrays as they are, other list-likes element by element. */

@@ -151,6 +151,21 @@ describe('manuals with the local model', () => {
     );
     expect(loaded).toEqual({ ok: true, width: 1 });
   });
+
+  test('the folder added again in append mode holds each passage once; a folder without Markdown says so', async () => {
+    const { count } = (await vextal.call('getDbStatus')) as { count: number };
+    const again = await inPage('indexDocuments', { paths: [MANUALS], mode: 'append' }, INDEX_CHANNELS);
+    expect(again.slice(-2)).toEqual([['index:done', { total: count }], ['answered', null]]);
+    expect(await vextal.call('getDbStatus')).toEqual({ count, ready: true });
+    const empty = fs.mkdtempSync(path.join(tmp, 'no-manuals-'));
+    fs.writeFileSync(path.join(empty, '说明.txt'), '不是手册');
+    const none = await inPage('indexDocuments', { paths: [empty], mode: 'append' }, INDEX_CHANNELS);
+    expect(none).toEqual([
+      ['index:error', { message: 'Error: 所选路径下没有 Markdown（.md）文件，未入库：请选择含 .md 文件的目录或文件' }],
+      ['answered', null],
+    ]);
+    expect(await vextal.call('getDbStatus')).toEqual({ count, ready: true });
+  });
 });
 
 describe('manuals with the backend embeddings', () => {

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, test } from 'vitest';
+import { processTable } from '../helpers/processes.js';
 
 const writer = path.resolve('test/fixtures/table-writer/tableWriter.mjs');
 const DIM = 96;
@@ -23,6 +24,16 @@ interface Written {
 }
 
 type Kill = { afterMs: number } | { afterNewFileMs: number };
+/** A kill in the clean-up after the write: of the upkeep program, or of the writer while it runs. */
+type UpkeepKill = { upkeepAfterMs: number; writer: boolean };
+
+/** The rows of one write: how many, and how long each text is (0 for the fixture's short one). */
+interface Shape {
+  rows: number;
+  units: number;
+}
+
+const SMALL: Shape = { rows: ROWS, units: 0 };
 
 function dataFiles(folder: string): Set<string> {
   if (!fs.existsSync(folder)) return new Set();
@@ -47,10 +58,30 @@ function killOnNewFile(folder: string, child: { kill: (s: NodeJS.Signals) => boo
   }, 1);
 }
 
+/** Kills, `delayMs` after it shows up, the first upkeep program working on `folder`; or its writer. */
+function killUpkeep(folder: string, child: { pid?: number; kill: (s: NodeJS.Signals) => boolean; exitCode: number | null }, delayMs: number, writerToo: boolean): void {
+  const poll = setInterval(() => {
+    if (child.exitCode !== null) return clearInterval(poll);
+    const upkeeper = processTable().find(({ args }) => args.some((a) => a.endsWith('tableUpkeeper.js')) && args.includes(folder));
+    if (!upkeeper) return;
+    clearInterval(poll);
+    setTimeout(() => {
+      if (writerToo) child.kill('SIGKILL');
+      else {
+        try {
+          process.kill(upkeeper.pid, 'SIGKILL');
+        } catch {
+          // It had ended already.
+        }
+      }
+    }, delayMs);
+  }, 2);
+}
+
 /** Runs one write, killed as `kill` says when given. */
-function write(folder: string, mode: string, tag: string, kill?: Kill): Promise<Written> {
+function write(folder: string, mode: string, tag: string, kill?: Kill | UpkeepKill, shape: Shape = SMALL): Promise<Written> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [writer, 'write', folder, mode, String(ROWS), String(DIM), tag], {
+    const child = spawn(process.execPath, [writer, 'write', folder, mode, String(shape.rows), String(DIM), tag, String(shape.units)], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -63,6 +94,7 @@ function write(folder: string, mode: string, tag: string, kill?: Kill): Promise<
         began = performance.now();
         if (kill && 'afterMs' in kill) setTimeout(() => child.kill('SIGKILL'), kill.afterMs);
         if (kill && 'afterNewFileMs' in kill) killOnNewFile(folder, child, kill.afterNewFileMs);
+        if (kill && 'upkeepAfterMs' in kill) killUpkeep(folder, child, kill.upkeepAfterMs, kill.writer);
       }
     });
     child.on('error', reject);
@@ -106,6 +138,12 @@ async function round(kind: Kind, folder: string, kill: Kill): Promise<string[]> 
     await write(folder, 'rebuild', 'again');
     const { count } = await check(folder);
     if (count !== ROWS) failures.push(`${label}: ${count} rows after a rebuild`);
+    // Whatever the kill left (versions, data and temporary files of the store) is gone once the
+    // rebuild after it has settled.
+    const versions = fs.readdirSync(path.join(folder, 'rag_docs.lance', '_versions')).filter((f) => f.endsWith('.manifest'));
+    if (versions.length !== 1) failures.push(`${label}: ${versions.length} versions kept after a rebuild`);
+    const { temporary } = tableSpace(folder);
+    if (temporary.length > 0) failures.push(`${label}: temporary files left after a rebuild: ${temporary.join(', ')}`);
   } catch (error) {
     failures.push(`${label}, then a rebuild: ${reason(error)}`);
   }
@@ -124,6 +162,100 @@ describe('a SIGKILL during a write', () => {
           const kill: Kill =
             group % 2 === 0 ? { afterMs: Math.round(Math.random() * writeMs * 1.2) } : { afterNewFileMs: Math.round(Math.random() * 3) };
           return round(kind, path.join(root, `round-${group}-${i}`), kill);
+        }),
+      );
+      failures.push(...results.flat());
+    }
+    expect(failures).toEqual([]);
+  });
+});
+
+/** Bytes of the table's files, and the names of the store's temporary files among them. */
+function tableSpace(folder: string): { bytes: number; temporary: string[] } {
+  const dir = path.join(folder, 'rag_docs.lance');
+  let bytes = 0;
+  const temporary: string[] = [];
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.name.startsWith('.tmp')) temporary.push(entry.name);
+    if (entry.isFile()) bytes += fs.statSync(path.join(entry.parentPath, entry.name)).size;
+  }
+  return { bytes, temporary };
+}
+
+describe('a SIGKILL during an append of several pieces', () => {
+  // Six rows of eight million characters reach the store as three pieces of two rows: three commits.
+  const BIG: Shape = { rows: 6, units: 8_000_000 };
+
+  test('leaves the rows before it or all of them; appended again it lands once, and the killed one leaves no space taken', async () => {
+    const reference = path.join(root, 'pieces-reference');
+    await write(reference, 'rebuild', 'old');
+    const { ms: appendMs } = await write(reference, 'append', 'big', undefined, BIG);
+    const { bytes: cleanBytes } = tableSpace(reference);
+    const failures: string[] = [];
+    for (let group = 0; group < 5; group += 1) {
+      const results = await Promise.all(
+        Array.from({ length: 4 }, async (_, i) => {
+          const folder = path.join(root, `pieces-${group}-${i}`);
+          const kill: Kill = i % 2 === 0 ? { afterMs: Math.round(Math.random() * appendMs * 1.2) } : { afterNewFileMs: Math.round(Math.random() * 3) };
+          const label = `append killed ${JSON.stringify(kill)}`;
+          try {
+            await write(folder, 'rebuild', 'old');
+            const { finished } = await write(folder, 'append', 'big', kill, BIG);
+            const { count, ids } = await check(folder);
+            const lost: string[] = [];
+            if (count !== ROWS && count !== ROWS + BIG.rows) lost.push(`${label}${finished ? ' (after it finished)' : ''}: ${count} rows`);
+            if (ids.length !== 3) lost.push(`${label}: search found ${ids.length}`);
+            await write(folder, 'append', 'big', undefined, BIG);
+            const again = await check(folder);
+            if (again.count !== ROWS + BIG.rows) lost.push(`${label}, appended again: ${again.count} rows`);
+            const { bytes, temporary } = tableSpace(folder);
+            if (bytes > cleanBytes * 1.05) lost.push(`${label}, appended again: ${bytes} bytes against ${cleanBytes} written cleanly`);
+            if (temporary.length > 0) lost.push(`${label}: temporary files left: ${temporary.join(', ')}`);
+            return lost;
+          } catch (error) {
+            return [`${label}: ${reason(error)}`];
+          }
+        }),
+      );
+      failures.push(...results.flat());
+    }
+    expect(failures).toEqual([]);
+  });
+});
+
+describe('a SIGKILL of the upkeep after a write, or of the writer while it runs', () => {
+  // Rows of two thousand characters, so that the merge of the table's files takes a while.
+  const OLD: Shape = { rows: ROWS, units: 2000 };
+
+  test('leaves no versions, temporary files or data behind once the next write has settled', async () => {
+    const reference = path.join(root, 'upkeep-reference');
+    await write(reference, 'rebuild', 'old', undefined, OLD);
+    await write(reference, 'append', 'a');
+    await write(reference, 'append', 'b');
+    const { bytes: cleanBytes } = tableSpace(reference);
+    const failures: string[] = [];
+    for (let group = 0; group < 3; group += 1) {
+      const results = await Promise.all(
+        Array.from({ length: 4 }, async (_, i) => {
+          const folder = path.join(root, `upkeep-${group}-${i}`);
+          const kill: UpkeepKill = { upkeepAfterMs: Math.round(Math.random() * 60), writer: i % 2 === 1 };
+          const label = `upkeep killed ${JSON.stringify(kill)}`;
+          try {
+            await write(folder, 'rebuild', 'old', undefined, OLD);
+            await write(folder, 'append', 'a', kill);
+            await write(folder, 'append', 'b');
+            const lost: string[] = [];
+            const { count } = await check(folder);
+            if (count !== 3 * ROWS) lost.push(`${label}: ${count} rows`);
+            const versions = fs.readdirSync(path.join(folder, 'rag_docs.lance', '_versions')).filter((f) => f.endsWith('.manifest'));
+            if (versions.length !== 1) lost.push(`${label}: ${versions.length} versions kept`);
+            const { bytes, temporary } = tableSpace(folder);
+            if (temporary.length > 0) lost.push(`${label}: temporary files left: ${temporary.join(', ')}`);
+            if (bytes > cleanBytes * 1.05) lost.push(`${label}: ${bytes} bytes against ${cleanBytes} written cleanly`);
+            return lost;
+          } catch (error) {
+            return [`${label}: ${reason(error)}`];
+          }
         }),
       );
       failures.push(...results.flat());
