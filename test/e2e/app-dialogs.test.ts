@@ -2,13 +2,13 @@
 // buttons do while a dialog is open: one dialog opens, and however the program ends (its quit
 // request, a signal, a SIGKILL) no dialog is left on screen. Once on a real X display too, with
 // the real zenity, which is given the window to attach to.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { afterAll, expect, test } from 'vitest';
 import { findChromium } from '../../desktop/chromium.js';
 import { findProfileWindow } from '../../desktop/x11Window.js';
 import { addFakeZenity } from '../fixtures/dialogs/fakeZenity.js';
 import { makeBin, removeTempDirs } from '../fixtures/tts/fakeBin.js';
 import { type BuiltApp, startBuiltApp } from '../helpers/app.js';
+import { startDisplay } from '../helpers/display.js';
 import { leftAfter, scriptedPage } from '../helpers/scriptedPage.js';
 
 const REQUESTS = 4;
@@ -62,31 +62,12 @@ test.concurrent.for(Object.keys(triggers))('%s with dialogs asked for leaves no 
   }
 });
 
-/** Xvfb on a display number it picks itself. */
-async function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    server.on('exit', (code) => reject(new Error(`Xvfb 退出：${String(code)}`)));
-  });
-  return { display: `:${number}`, server };
-}
-
 test('on a real display the real dialog is given the window to attach to, and quitting closes it', async () => {
-  const { display, server } = await startDisplay();
+  const screen = await startDisplay({ width: 1280, height: 800 });
   const page = await scriptedPage(DIALOG_STEPS);
-  // A desktop session's UTF-8 locale, which GTK needs for the dialog's Chinese title and xwininfo
-  // to print it; a bare CI machine may set none.
-  const utf8 = { LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' };
-  const running = startBuiltApp({ headless: false, env: { DISPLAY: display, VEXTAL_DEV_SERVER_URL: page.url, ...utf8 } });
+  const running = startBuiltApp({ headless: false, env: { VEXTAL_DEV_SERVER_URL: page.url, ...screen.env } });
   runs.push(running);
-  const windows = () => execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display, ...utf8 } });
+  const windows = () => screen.run('xwininfo', ['-root', '-tree']);
   try {
     await expect
       .poll(() => running.descendants().filter(({ args }) => args[0]?.endsWith('zenity')).length, { timeout: WAIT_MS })
@@ -104,6 +85,65 @@ test('on a real display the real dialog is given the window to attach to, and qu
   } finally {
     await running.dispose();
     await page.close();
-    server.kill();
+    screen.stop();
+  }
+});
+
+// The left half of the page is a pick button, as the indexing panel's 选择目录 is; the right half
+// holds the developer tools of a development run.
+const PICK_STEPS = `document.addEventListener('DOMContentLoaded', () => {
+    const pick = document.createElement('button');
+    pick.textContent = '选择目录';
+    pick.style.cssText = 'position:fixed;top:0;bottom:0;left:0;right:50%';
+    pick.onclick = () => void appBridge.selectDirectory();
+    document.body.append(pick);
+  });`;
+
+test('under a window manager the dialog opens in front, a touch beside it covers it, and the next pick brings it back', async () => {
+  const size = { width: 1280, height: 800 };
+  const screen = await startDisplay({ ...size, windowManager: true });
+  const page = await scriptedPage(PICK_STEPS);
+  const running = startBuiltApp({ headless: false, env: { VEXTAL_DEV_SERVER_URL: page.url, ...screen.env } });
+  runs.push(running);
+  const dialogs = () => running.descendants().filter(({ args }) => args.some((arg) => arg.endsWith('zenity')));
+  const top = () => screen.stacking().at(-1);
+  try {
+    await expect.poll(() => findProfileWindow(screen.run('xwininfo', ['-root', '-tree']), running.profileDir), { timeout: WAIT_MS }).not.toBeNull();
+    const appWindow = Number(findProfileWindow(screen.run('xwininfo', ['-root', '-tree']), running.profileDir));
+    await expect.poll(() => screen.run('xprop', ['-id', String(appWindow), '_NET_WM_STATE']), { timeout: WAIT_MS }).toContain('FULLSCREEN');
+
+    screen.click(10, size.height / 2);
+    await expect.poll(() => dialogs(), { timeout: WAIT_MS }).toHaveLength(1);
+    const { pid } = dialogs()[0]!;
+    await expect.poll(() => screen.windowsOf(pid), { timeout: WAIT_MS }).toHaveLength(1);
+    const [dialog] = screen.windowsOf(pid);
+    await expect.poll(() => top(), { timeout: WAIT_MS }).toBe(dialog);
+    const active = () => Number(/0x[0-9a-f]+/.exec(screen.run('xprop', ['-root', '_NET_ACTIVE_WINDOW']))?.[0]);
+    await expect.poll(() => active(), { timeout: WAIT_MS }).toBe(dialog);
+    // The program is done bringing it up.
+    const raising = () => running.descendants().filter(({ args }) => args.some((arg) => arg.endsWith('xdotool')));
+    await expect.poll(() => raising(), { timeout: WAIT_MS }).toEqual([]);
+
+    // Strips of the full-screen window stay free on both sides of the dialog.
+    const { x, width } = screen.geometry(dialog!);
+    expect(x).toBeGreaterThan(0);
+    expect(x + width).toBeLessThan(size.width);
+    screen.click(Math.floor((x + width + size.width) / 2), size.height / 2);
+    await expect.poll(() => top(), { timeout: WAIT_MS }).toBe(appWindow);
+
+    screen.click(Math.floor(x / 2), size.height / 2);
+    await expect.poll(() => top(), { timeout: WAIT_MS }).toBe(dialog);
+    await expect.poll(() => running.lines.filter((line) => line.includes('已有文件对话框打开'))).toHaveLength(1);
+    // Still the one dialog, which has the focus to take the choice.
+    expect(dialogs()).toHaveLength(1);
+    await expect.poll(() => active(), { timeout: WAIT_MS }).toBe(dialog);
+
+    page.answer('quit');
+    expect(await running.exited).toEqual({ code: 0, signal: null });
+    expect(await leftAfter(running, LEFT_AFTER_EXIT_MS)).toEqual([]);
+  } finally {
+    await running.dispose();
+    await page.close();
+    screen.stop();
   }
 });
