@@ -1,7 +1,9 @@
 // The built program with its page asking for file dialogs again and again, as taps on the pick
 // buttons do while a dialog is open: one dialog opens, and however the program ends (its quit
-// request, a signal, a SIGKILL) no dialog is left on screen. Once on a real X display too, with
-// the real zenity, which is given the window to attach to.
+// request, a signal, a SIGKILL) no dialog is left on screen. On a real X display too, with the
+// real zenity, which is given the window to attach to; and under a real window manager, which
+// puts the full-screen window over the dialog at a touch beside it, until the next pick brings
+// the dialog back to the front.
 import { afterAll, expect, test } from 'vitest';
 import { findChromium } from '../../desktop/chromium.js';
 import { findProfileWindow } from '../../desktop/x11Window.js';
@@ -108,9 +110,7 @@ test('under a window manager the dialog opens in front, a touch beside it covers
   const dialogs = () => running.descendants().filter(({ args }) => args.some((arg) => arg.endsWith('zenity')));
   const top = () => screen.stacking().at(-1);
   try {
-    await expect.poll(() => findProfileWindow(screen.run('xwininfo', ['-root', '-tree']), running.profileDir), { timeout: WAIT_MS }).not.toBeNull();
-    const appWindow = Number(findProfileWindow(screen.run('xwininfo', ['-root', '-tree']), running.profileDir));
-    await expect.poll(() => screen.run('xprop', ['-id', String(appWindow), '_NET_WM_STATE']), { timeout: WAIT_MS }).toContain('FULLSCREEN');
+    const appWindow = await screen.fullScreenWindow(running.profileDir, WAIT_MS);
 
     screen.click(10, size.height / 2);
     await expect.poll(() => dialogs(), { timeout: WAIT_MS }).toHaveLength(1);
@@ -118,8 +118,7 @@ test('under a window manager the dialog opens in front, a touch beside it covers
     await expect.poll(() => screen.windowsOf(pid), { timeout: WAIT_MS }).toHaveLength(1);
     const [dialog] = screen.windowsOf(pid);
     await expect.poll(() => top(), { timeout: WAIT_MS }).toBe(dialog);
-    const active = () => Number(/0x[0-9a-f]+/.exec(screen.run('xprop', ['-root', '_NET_ACTIVE_WINDOW']))?.[0]);
-    await expect.poll(() => active(), { timeout: WAIT_MS }).toBe(dialog);
+    await expect.poll(() => screen.activeWindow(), { timeout: WAIT_MS }).toBe(dialog);
     // The program is done bringing it up.
     const raising = () => running.descendants().filter(({ args }) => args.some((arg) => arg.endsWith('xdotool')));
     await expect.poll(() => raising(), { timeout: WAIT_MS }).toEqual([]);
@@ -136,7 +135,7 @@ test('under a window manager the dialog opens in front, a touch beside it covers
     await expect.poll(() => running.lines.filter((line) => line.includes('已有文件对话框打开'))).toHaveLength(1);
     // Still the one dialog, which has the focus to take the choice.
     expect(dialogs()).toHaveLength(1);
-    await expect.poll(() => active(), { timeout: WAIT_MS }).toBe(dialog);
+    await expect.poll(() => screen.activeWindow(), { timeout: WAIT_MS }).toBe(dialog);
 
     page.answer('quit');
     expect(await running.exited).toEqual({ code: 0, signal: null });

@@ -7,10 +7,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { findChromium } from '../../desktop/chromium.js';
-import { findProfileWindow } from '../../desktop/x11Window.js';
 import { removeTempDirs, tempDir } from '../fixtures/tts/fakeBin.js';
 import { type BuiltApp, PAGE_LOAD_WAIT_MS, startBuiltApp } from '../helpers/app.js';
-import { type TestDisplay, startDisplay } from '../helpers/display.js';
+import { startDisplay } from '../helpers/display.js';
 import { scriptedPage } from '../helpers/scriptedPage.js';
 
 const runs: BuiltApp[] = [];
@@ -19,17 +18,6 @@ afterAll(async () => {
   await Promise.all(runs.map((running) => running.dispose()));
   removeTempDirs();
 });
-
-function appWindow(screen: TestDisplay, running: BuiltApp): number | null {
-  const id = findProfileWindow(screen.run('xwininfo', ['-root', '-tree']), running.profileDir);
-  return id === null ? null : Number(id);
-}
-
-async function whenFullScreen(screen: TestDisplay, running: BuiltApp): Promise<void> {
-  await expect.poll(() => appWindow(screen, running), { timeout: PAGE_LOAD_WAIT_MS }).not.toBeNull();
-  const id = String(appWindow(screen, running));
-  await expect.poll(() => screen.run('xprop', ['-id', id, '_NET_WM_STATE']), { timeout: PAGE_LOAD_WAIT_MS }).toContain('FULLSCREEN');
-}
 
 test('the window goes full screen while the request for the web fonts still hangs', async () => {
   // Takes every connection and never answers: not even the TLS handshake comes back.
@@ -48,7 +36,7 @@ test('the window goes full screen while the request for the web fonts still hang
   runs.push(running);
   try {
     await expect.poll(() => held.length, { timeout: PAGE_LOAD_WAIT_MS }).toBeGreaterThan(0);
-    await whenFullScreen(screen, running);
+    await screen.fullScreenWindow(running.profileDir, PAGE_LOAD_WAIT_MS);
     // Full screen came while the font request was still open.
     expect(held.some((socket) => !socket.destroyed)).toBe(true);
     running.child.kill('SIGTERM');
@@ -72,7 +60,7 @@ test('the page has the whole screen in full screen, with no bar above it', async
   const running = startBuiltApp({ headless: false, env: { ...screen.env, VEXTAL_DEV_SERVER_URL: page.url } });
   runs.push(running);
   try {
-    await whenFullScreen(screen, running);
+    await screen.fullScreenWindow(running.profileDir, PAGE_LOAD_WAIT_MS);
     await expect.poll(() => page.reports.at(-1), { timeout: PAGE_LOAD_WAIT_MS }).toBe(`${size.height} of ${size.height}`);
     page.answer('quit');
     expect(await running.exited).toEqual({ code: 0, signal: null });

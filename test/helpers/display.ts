@@ -3,6 +3,7 @@
 // with the X tools of a desktop (xwininfo, xprop, xdotool, xwd).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { findProfileWindow } from '../../desktop/x11Window.js';
 
 export interface DisplayOptions {
   width: number;
@@ -26,6 +27,10 @@ export interface TestDisplay {
   run(program: string, args: string[]): string;
   /** The managed windows from the bottom to the top, as the window manager stacks them. */
   stacking(): number[];
+  /** The window that has the focus, or null. */
+  activeWindow(): number | null;
+  /** Waits until the Chromium window of the profile is full screen; its id. */
+  fullScreenWindow(profileDir: string, timeoutMs: number): Promise<number>;
   /** The visible windows of a process. */
   windowsOf(pid: number): number[];
   /** Where a window is on the screen. */
@@ -76,6 +81,16 @@ export async function startDisplay(options: DisplayOptions): Promise<TestDisplay
     env,
     run,
     stacking: () => ids(run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']).split('#')[1] ?? ''),
+    activeWindow: () => ids(run('xprop', ['-root', '_NET_ACTIVE_WINDOW']).split('#')[1] ?? '')[0] ?? null,
+    fullScreenWindow: async (profileDir, timeoutMs) => {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const id = findProfileWindow(run('xwininfo', ['-root', '-tree']), profileDir);
+        if (id && run('xprop', ['-id', id, '_NET_WM_STATE']).includes('_NET_WM_STATE_FULLSCREEN')) return Number(id);
+        if (Date.now() > deadline) throw new Error(`窗口没有全屏（${id ?? '没有找到窗口'}）`);
+        await sleep(100);
+      }
+    },
     windowsOf: (pid) => {
       try {
         return ids(run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]));
