@@ -3,9 +3,10 @@
 // profile of its own the class instance "<program> (<profile folder>)"; xwininfo (Debian's
 // x11-utils) lists it for every window. The window's name follows the page's title only some time
 // after the page has loaded, so it tells nothing but the developer tools' window apart.
-// And bringing another program's window to the front, through xdotool.
+// And bringing a dialog program's window to the front, through xdotool.
 import { execFile } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { setTransientFor } from './x11Transient.js';
 import type { StartProgram } from './zenity.js';
 
 const LOOKUP_TIMEOUT_MS = 2000;
@@ -81,28 +82,45 @@ function xdotool(args: string[], start: StartProgram): Promise<ToolRun> {
   });
 }
 
-/** One try: null once the window is the active one, else why not. */
-async function activateOnce(pid: number, start: StartProgram): Promise<string | null> {
+/** The visible window of the process, or null while it has none. */
+async function windowOf(pid: number, start: StartProgram): Promise<number | null> {
   const found = await xdotool(['search', '--onlyvisible', '--pid', String(pid)], start);
   const [id] = found.stdout.split('\n').filter((line) => /^\d+$/.test(line));
-  if (!id) return '没有找到对话框的窗口';
-  // --sync waits until the window is the active one; a lost activation ends with the try's time.
-  const activated = await xdotool(['windowactivate', '--sync', id], start);
-  return activated.ok ? null : activated.why;
+  return id ? Number(id) : null;
 }
 
 /**
- * Asks the window manager to bring the window of the process to the front and give it the focus,
- * as a click on its task-bar entry does, waiting for the window to be shown if it is not yet.
- * `start` runs xdotool (so it ends with the main process). Resolves once the window is active or
- * the process has ended; rejects with the reason when it could not be done.
+ * Brings the window of a dialog program to the front and gives it the focus, as a click on its
+ * task-bar entry does, waiting for the window to be shown if it is not yet; with `parent` (an X
+ * window id) it first marks the dialog as that window's, so that the window manager keeps it
+ * above the parent from then on. `start` runs xdotool (so it ends with the main process).
+ * Resolves once the window is active or the process has ended; rejects with the reason when it
+ * could not be done.
  */
-export async function activateWindowOf(pid: number, start: StartProgram, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export async function bringDialogToFront(
+  pid: number,
+  parent: string | null,
+  start: StartProgram,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
   if (!env.DISPLAY?.trim()) throw new Error('没有 X 显示');
   const deadline = Date.now() + ACTIVATE_WAIT_MS;
+  let marked = parent === null;
   let why: string | null = null;
   while (isRunning(pid)) {
-    why = await activateOnce(pid, start);
+    const id = await windowOf(pid, start);
+    if (id === null) why = '没有找到对话框的窗口';
+    else {
+      if (!marked) {
+        marked = true;
+        await setTransientFor(id, Number(parent), env).catch((error: unknown) => {
+          console.warn('[dialog] 无法让文件对话框留在窗口之上：', error instanceof Error ? error.message : String(error));
+        });
+      }
+      // --sync waits until the window is the active one; a lost activation ends with the try's time.
+      const activated = await xdotool(['windowactivate', '--sync', String(id)], start);
+      why = activated.ok ? null : activated.why;
+    }
     if (why === null || Date.now() > deadline) break;
     await sleep(RETRY_PAUSE_MS);
   }

@@ -1,8 +1,9 @@
 // Real file dialogs through zenity, the GTK dialog program of the desktop. The application hands
 // in how programs are started (so a dialog ends with the main process, however that ends), how
-// the main window's X window id is found (given to zenity as the dialog's parent) and how a
-// dialog's window is brought to the front: zenity's file selection does not take the parent, so
-// a window manager puts the full-screen window over it at the first touch beside the dialog.
+// the main window's X window id is found (the dialog's parent) and how a dialog's window is
+// brought to the front above its parent: zenity's file selection does not take the parent it is
+// given, so a window manager would put the full-screen window over it at the first touch beside
+// it, and may open it behind the focused full-screen window.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,8 +26,8 @@ export interface ZenityOptions {
   start: StartProgram;
   /** The X window id of the window the dialog belongs to, or null when it cannot be known. */
   parentWindowId?: () => Promise<string | null>;
-  /** Brings the window of the dialog program with this process id to the front. */
-  raiseWindowOf?: (pid: number) => Promise<void>;
+  /** Brings the window of the dialog program with this process id to the front, above its parent's. */
+  bringToFront?: (pid: number, parentWindowId: string | null) => Promise<void>;
   /** Where dialogs start until one has been used: the user's home folder unless told. */
   homeDir?: string;
 }
@@ -86,7 +87,8 @@ export function dialogFailureMessage(code: number | null, signal: NodeJS.Signals
 }
 
 export function createZenityResponder(options: ZenityOptions): DialogResponder {
-  const open = new Set<ChildProcess>();
+  // Each open dialog with the X window id of its parent, when known.
+  const open = new Map<ChildProcess, string | null>();
   const closedByUs = new WeakSet<ChildProcess>();
   // Once the application quits, no dialog opens any more.
   let closed = false;
@@ -94,14 +96,9 @@ export function createZenityResponder(options: ZenityOptions): DialogResponder {
   let lastFolder: string | null = null;
   const startFolder = () => (lastFolder !== null && isFolder(lastFolder) ? lastFolder : (options.homeDir ?? os.homedir()));
 
-  async function attachArgs(): Promise<string[]> {
-    const id = await options.parentWindowId?.().catch(() => null);
-    return id ? [`--attach=${id}`, '--modal'] : [];
-  }
-
   function raise(child: ChildProcess): void {
-    if (child.pid === undefined || !options.raiseWindowOf) return;
-    options.raiseWindowOf(child.pid).catch((error: unknown) => {
+    if (child.pid === undefined || !options.bringToFront) return;
+    options.bringToFront(child.pid, open.get(child) ?? null).catch((error: unknown) => {
       // A dialog that has ended meanwhile needs no raising.
       if (open.has(child)) console.warn('[dialog] 无法把文件对话框放到最前面：', error instanceof Error ? error.message : String(error));
     });
@@ -109,11 +106,12 @@ export function createZenityResponder(options: ZenityOptions): DialogResponder {
 
   /** Runs zenity; resolves with the chosen paths, or null when the dialog was cancelled or closed by us. */
   async function run(args: string[]): Promise<string[] | null> {
-    const fullArgs = [...args, ...(await attachArgs())];
+    const parent = (await options.parentWindowId?.().catch(() => null)) ?? null;
+    const fullArgs = parent ? [...args, `--attach=${parent}`, '--modal'] : args;
     if (closed) return null;
     return new Promise((resolve, reject) => {
       const child = options.start('zenity', fullArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
-      open.add(child);
+      open.set(child, parent);
       // A new window may open behind the focused full-screen window.
       raise(child);
       let stdout = '';
@@ -158,11 +156,11 @@ export function createZenityResponder(options: ZenityOptions): DialogResponder {
       return paths === null || paths.length === 0 ? { canceled: true } : { canceled: false, filePath: paths[0] };
     },
     raise() {
-      for (const child of open) raise(child);
+      for (const child of open.keys()) raise(child);
     },
     closeAll() {
       closed = true;
-      for (const child of open) {
+      for (const child of open.keys()) {
         closedByUs.add(child);
         child.kill('SIGTERM');
       }

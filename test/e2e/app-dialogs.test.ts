@@ -91,17 +91,18 @@ test('on a real display the real dialog is given the window to attach to, and qu
   }
 });
 
-// The left half of the page is a pick button, as the indexing panel's 选择目录 is; the right half
-// holds the developer tools of a development run.
+// The lower left quarter of the page is a pick button, as the indexing panel's 选择目录 is; the
+// right half holds the developer tools of a development run. Each touch of the page is reported.
 const PICK_STEPS = `document.addEventListener('DOMContentLoaded', () => {
     const pick = document.createElement('button');
     pick.textContent = '选择目录';
-    pick.style.cssText = 'position:fixed;top:0;bottom:0;left:0;right:50%';
+    pick.style.cssText = 'position:fixed;top:50%;bottom:0;left:0;right:50%';
     pick.onclick = () => void appBridge.selectDirectory();
     document.body.append(pick);
-  });`;
+  });
+  addEventListener('pointerdown', () => fetch('/report?touch'));`;
 
-test('under a window manager the dialog opens in front, a touch beside it covers it, and the next pick brings it back', async () => {
+test('under a window manager the dialog opens in front and stays above the window when it is touched beside the dialog', async () => {
   const size = { width: 1280, height: 800 };
   const screen = await startDisplay({ ...size, windowManager: true });
   const page = await scriptedPage(PICK_STEPS);
@@ -112,30 +113,35 @@ test('under a window manager the dialog opens in front, a touch beside it covers
   try {
     const appWindow = await screen.fullScreenWindow(running.profileDir, WAIT_MS);
 
-    screen.click(10, size.height / 2);
+    const [upper, lower] = [size.height / 4, (size.height * 3) / 4];
+    screen.click(10, lower);
     await expect.poll(() => dialogs(), { timeout: WAIT_MS }).toHaveLength(1);
     const { pid } = dialogs()[0]!;
     await expect.poll(() => screen.windowsOf(pid), { timeout: WAIT_MS }).toHaveLength(1);
     const [dialog] = screen.windowsOf(pid);
     await expect.poll(() => top(), { timeout: WAIT_MS }).toBe(dialog);
     await expect.poll(() => screen.activeWindow(), { timeout: WAIT_MS }).toBe(dialog);
-    // The program is done bringing it up.
-    const raising = () => running.descendants().filter(({ args }) => args.some((arg) => arg.endsWith('xdotool')));
-    await expect.poll(() => raising(), { timeout: WAIT_MS }).toEqual([]);
+    // It belongs to the window, for the window manager to keep it above.
+    await expect
+      .poll(() => screen.run('xprop', ['-id', String(dialog), 'WM_TRANSIENT_FOR']), { timeout: WAIT_MS })
+      .toMatch(new RegExp(`window id # 0x0*${appWindow.toString(16)}\\b`));
 
-    // Strips of the full-screen window stay free on both sides of the dialog.
+    // Strips of the full-screen window stay free on both sides of the dialog; a touch on the
+    // page there reaches the page and leaves the dialog on top.
     const { x, width } = screen.geometry(dialog!);
     expect(x).toBeGreaterThan(0);
     expect(x + width).toBeLessThan(size.width);
-    screen.click(Math.floor((x + width + size.width) / 2), size.height / 2);
-    await expect.poll(() => top(), { timeout: WAIT_MS }).toBe(appWindow);
+    const touches = () => page.reports.filter((report) => report === 'touch').length;
+    screen.click(Math.floor(x / 2), upper);
+    await expect.poll(() => touches(), { timeout: WAIT_MS }).toBe(2);
+    expect(top()).toBe(dialog);
 
-    screen.click(Math.floor(x / 2), size.height / 2);
-    await expect.poll(() => top(), { timeout: WAIT_MS }).toBe(dialog);
-    await expect.poll(() => running.lines.filter((line) => line.includes('已有文件对话框打开'))).toHaveLength(1);
-    // Still the one dialog, which has the focus to take the choice.
-    expect(dialogs()).toHaveLength(1);
+    // A pick while it is open opens no second dialog and gives the open one the focus.
+    screen.click(Math.floor(x / 2), lower);
+    await expect.poll(() => running.lines.filter((line) => line.includes('已有文件对话框打开')), { timeout: WAIT_MS }).toHaveLength(1);
     await expect.poll(() => screen.activeWindow(), { timeout: WAIT_MS }).toBe(dialog);
+    expect(top()).toBe(dialog);
+    expect(dialogs()).toHaveLength(1);
 
     page.answer('quit');
     expect(await running.exited).toEqual({ code: 0, signal: null });

@@ -10,6 +10,8 @@ export interface DisplayOptions {
   height: number;
   /** Starts openbox, which stacks, focuses and raises windows as a desktop session does. */
   windowManager?: boolean;
+  /** An authority file: the server then lets in only clients that show one of its cookies. */
+  authFile?: string;
 }
 
 export interface Rect {
@@ -40,8 +42,12 @@ export interface TestDisplay {
   stop(): void;
 }
 
-async function startXvfb(width: number, height: number): Promise<{ number: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+async function startXvfb(options: DisplayOptions): Promise<{ number: string; server: ChildProcess }> {
+  const auth = options.authFile ? ['-auth', options.authFile] : [];
+  // -noreset: what a client set on the root window stays when its last client has gone, as in a
+  // desktop session.
+  const size = `${options.width}x${options.height}x24`;
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-noreset', ...auth], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {
@@ -56,9 +62,10 @@ async function startXvfb(width: number, height: number): Promise<{ number: strin
 }
 
 export async function startDisplay(options: DisplayOptions): Promise<TestDisplay> {
-  const { number, server } = await startXvfb(options.width, options.height);
+  const { number, server } = await startXvfb(options);
   const display = `:${number}`;
-  const env = { DISPLAY: display, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' };
+  const env: Record<string, string> = { DISPLAY: display, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' };
+  if (options.authFile) env.XAUTHORITY = options.authFile;
   const run = (program: string, args: string[]) =>
     execFileSync(program, args, { encoding: 'utf8', env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'ignore'] });
   const ids = (text: string) => (text.match(/0x[0-9a-f]+|\b\d+\b/gi) ?? []).map((id) => Number(id));
