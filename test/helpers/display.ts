@@ -1,9 +1,11 @@
 // A real X display for tests of the built program in a real window: Xvfb on a display number it
 // picks itself, optionally with openbox as its window manager, and what the tests read off it
-// with the X tools of a desktop (xwininfo, xprop, xdotool, xwd).
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+// with the X tools of a desktop (xwininfo, xprop, xdotool). Both servers end with the test's
+// process, also when it is killed.
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { findProfileWindow } from '../../desktop/x11Window.js';
+import { spawnTied } from '../../main/app/tiedChildren.js';
 
 export interface DisplayOptions {
   width: number;
@@ -47,7 +49,7 @@ async function startXvfb(options: DisplayOptions): Promise<{ number: string; ser
   // -noreset: what a client set on the root window stays when its last client has gone, as in a
   // desktop session.
   const size = `${options.width}x${options.height}x24`;
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-noreset', ...auth], {
+  const server = spawnTied('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-noreset', ...auth], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {
@@ -71,7 +73,7 @@ export async function startDisplay(options: DisplayOptions): Promise<TestDisplay
   const ids = (text: string) => (text.match(/0x[0-9a-f]+|\b\d+\b/gi) ?? []).map((id) => Number(id));
   let manager: ChildProcess | null = null;
   if (options.windowManager) {
-    manager = spawn('openbox', [], { env: { ...process.env, ...env }, stdio: 'ignore' });
+    manager = spawnTied('openbox', [], { env: { ...process.env, ...env }, stdio: 'ignore' });
     // openbox is ready once it has named itself on the root window.
     for (let tries = 0; ; tries += 1) {
       try {
@@ -79,7 +81,11 @@ export async function startDisplay(options: DisplayOptions): Promise<TestDisplay
       } catch {
         // The property is not there yet.
       }
-      if (tries > 100) throw new Error('openbox 没有启动');
+      if (tries > 100) {
+        manager.kill();
+        server.kill();
+        throw new Error('openbox 没有启动');
+      }
       await sleep(100);
     }
   }
