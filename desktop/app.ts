@@ -2,7 +2,14 @@
 // Chromium started in app mode, the ready event, and an orderly quit (hooks, browser, exit).
 import path from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
-import { BASE_SWITCHES, CHROMIUM_MISSING_MESSAGE, DISPLAY_MISSING_MESSAGE, findChromium, hasDisplay } from './chromium.js';
+import {
+  BASE_SWITCHES,
+  CHROMIUM_MISSING_MESSAGE,
+  DISPLAY_MISSING_MESSAGE,
+  ROOT_SWITCHES,
+  findChromium,
+  hasDisplay,
+} from './chromium.js';
 import { closeOpenDialogs } from './dialogs.js';
 import { runBeforeQuitHooks } from './lifecycle.js';
 import { getUserDataDir } from './paths.js';
@@ -113,6 +120,7 @@ class DesktopApp {
       viewport: null,
       args: [
         ...BASE_SWITCHES,
+        ...(isRoot ? ROOT_SWITCHES : []),
         `--window-size=${INITIAL_WINDOW_SIZE.width},${INITIAL_WINDOW_SIZE.height}`,
         ...this.switches,
       ],

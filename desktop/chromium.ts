@@ -47,3 +47,10 @@ export const BASE_SWITCHES = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/**
+ * Switches of a run as root, where Chromium starts only without its sandbox. It then shows a
+ * warning bar about that switch in English above the page, which takes the bottom of a small
+ * screen from the page; the test-harness switch is what Chromium knows to leave the bar out.
+ */
+export const ROOT_SWITCHES = ['--test-type'];

@@ -16,11 +16,12 @@ afterEach(() => setDialogResponder(null));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 describe('one dialog at a time', () => {
-  test('a request while a dialog is open opens nothing and answers as cancelled once it has closed', async () => {
+  test('a request while a dialog is open opens nothing, brings the open one to the front and answers as cancelled once it has closed', async () => {
     let choose: (result: OpenDialogResult) => void = () => undefined;
     const open = vi.fn(() => new Promise<OpenDialogResult>((resolve) => (choose = resolve)));
     const save = vi.fn(async () => ({ canceled: false, filePath: '/tmp/x.txt' }));
-    setDialogResponder({ open, save });
+    const raise = vi.fn();
+    setDialogResponder({ open, save, raise });
 
     const first = showOpenDialog({ properties: ['openFile'] });
     let secondDone = false;
@@ -35,6 +36,7 @@ describe('one dialog at a time', () => {
     expect(await third).toEqual({ canceled: true });
     expect(open).toHaveBeenCalledTimes(1);
     expect(save).not.toHaveBeenCalled();
+    expect(raise).toHaveBeenCalledTimes(2);
     // Once it has closed, the next request opens a dialog again, also after a failed one.
     expect(await showSaveDialog({})).toEqual({ canceled: false, filePath: '/tmp/x.txt' });
   });
@@ -57,6 +59,7 @@ describe('zenity', () => {
     const responder = createZenityResponder({
       start: runFake({ FAKE_ZENITY_PICK: '/m/a.md\n/m/b 手册.md' }),
       parentWindowId: async () => '0x400002',
+      homeDir: tmp,
     });
     const result = responder.open({
       title: '选择 Markdown 文件',
@@ -68,12 +71,41 @@ describe('zenity', () => {
     expect(zenityRuns(logFile)[0]!.args).toEqual([
       '--file-selection',
       '--title=选择 Markdown 文件',
+      `--filename=${tmp}/`,
       '--file-filter=Markdown | *.md *.MD',
       '--multiple',
       '--separator=\n',
       '--attach=0x400002',
       '--modal',
     ]);
+  });
+
+  test('a dialog starts in the folder of the last choice while it exists, else in the home folder', async () => {
+    fs.rmSync(logFile, { force: true });
+    const manuals = path.join(tmp, '手册');
+    const engine = path.join(manuals, 'engine');
+    fs.mkdirSync(engine, { recursive: true });
+    let pick = '';
+    const start: StartProgram = (cmd, args, options) => runFake({ FAKE_ZENITY_PICK: pick })(cmd, args, options);
+    const responder = createZenityResponder({ start, homeDir: tmp });
+    const filename = async (show: () => Promise<unknown>, chosen: string) => {
+      pick = chosen;
+      const shown = show();
+      process.kill(await started(zenityRuns(logFile).length + 1), chosen ? 'SIGUSR1' : 'SIGUSR2');
+      await shown;
+      return zenityRuns(logFile).at(-1)!.args.find((arg) => arg.startsWith('--filename='));
+    };
+    const folder = () => responder.open({ properties: ['openDirectory'] });
+    const exportFile = () => responder.save({ defaultPath: 'batch_questions.txt' });
+
+    // Nothing chosen yet; a cancelled dialog changes nothing.
+    expect(await filename(folder, '')).toBe(`--filename=${tmp}/`);
+    expect(await filename(exportFile, engine)).toBe(`--filename=${tmp}/batch_questions.txt`);
+    // A chosen folder: the next dialog shows the folder that holds it, beside its neighbours.
+    expect(await filename(folder, `${engine}/油路.md`)).toBe(`--filename=${manuals}/`);
+    expect(await filename(exportFile, '')).toBe(`--filename=${engine}/batch_questions.txt`);
+    fs.rmSync(manuals, { recursive: true });
+    expect(await filename(folder, '')).toBe(`--filename=${tmp}/`);
   });
 
   test('closing all ends the open dialog, which answers as cancelled, and no dialog opens after', async () => {

@@ -35,6 +35,8 @@ export interface SaveDialogResult {
 export interface DialogResponder {
   open(options: OpenDialogOptions): Promise<OpenDialogResult>;
   save(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** Brings every dialog still open to the front, above the application's window. */
+  raise?(): void;
   /** Ends every dialog still open; each of them answers as cancelled. */
   closeAll?(): void;
 }
@@ -52,13 +54,15 @@ function current(): DialogResponder {
 }
 
 /**
- * Shows a dialog unless one is open already. A request that comes while one is open brings up
- * nothing: it waits until the open dialog has closed and then answers as cancelled, so the choice
- * made in the open dialog is acted on once.
+ * Shows a dialog unless one is open already. A request that comes while one is open opens no
+ * second one: it brings the open dialog to the front (a touch on the window may have covered it),
+ * waits until it has closed and then answers as cancelled, so the choice made in the open dialog
+ * is acted on once.
  */
 async function oneAtATime<T>(show: () => Promise<T>, cancelled: T): Promise<T> {
   if (showing) {
     console.log('[dialog] 已有文件对话框打开，这次请求不再打开新的对话框');
+    responder?.raise?.();
     await showing.catch(() => undefined);
     return cancelled;
   }

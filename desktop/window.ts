@@ -227,7 +227,10 @@ export class BrowserWindow implements AppWindow {
     this.prepared ??= this.prepare(origin);
     await this.prepared;
     await applyPermissionChecks(app.context, this.pageOrigin);
-    await this.page.goto(url, { waitUntil: 'load' });
+    // The window is shown as soon as the document is there: the load event also waits for the
+    // web fonts from the internet, which an offline workshop box may wait for until they time
+    // out. They swap in whenever they arrive.
+    await this.page.goto(url, { waitUntil: 'domcontentloaded' });
     await this.page
       .evaluate((title) => {
         const doc = (globalThis as unknown as { document: { title: string } }).document;

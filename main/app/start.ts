@@ -5,6 +5,7 @@ import { setDialogResponder } from '../../desktop/dialogs.js';
 import { handle } from '../../desktop/ipc.js';
 import { ensureWritableUserDataDir } from '../../desktop/paths.js';
 import { protocol } from '../../desktop/protocol.js';
+import { bringDialogToFront } from '../../desktop/x11Window.js';
 import { createZenityResponder } from '../../desktop/zenity.js';
 import { errorText } from '../backend/errorText.js';
 import { runHardwareDetection } from '../hardware/detection.js';
@@ -40,7 +41,13 @@ export async function onAppReady(): Promise<void> {
   installPermissionRule();
   await protocol.handle(LOCALIMG_SCHEME, handleLocalImage);
   // A dialog is a child like any other: it ends with the main process, even one that was killed.
-  setDialogResponder(createZenityResponder({ start: spawnTied, parentWindowId: mainWindowId }));
+  setDialogResponder(
+    createZenityResponder({
+      start: spawnTied,
+      parentWindowId: mainWindowId,
+      bringToFront: (pid, parent) => bringDialogToFront(pid, parent, spawnTied),
+    }),
+  );
   // No menu bar to remove: the window is an app-mode window, which has none.
   // The window comes first, but its page loads only after every handler below is registered.
   createWindow();

@@ -1,6 +1,7 @@
 // Stands in for the development server of a built program's page: the page runs the given bridge
 // calls, then waits on `/trigger`, which the test answers once it has seen what it waits for;
-// "quit" makes the page ask the program to quit. And what a run leaves running after its end.
+// "quit" makes the page ask the program to quit. What the page sends to `/report?<text>` is kept
+// for the test. And what a run leaves running after its end.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -9,12 +10,15 @@ import type { BuiltApp } from './app.js';
 export interface ScriptedPage {
   url: string;
   answer(word: string): void;
+  /** The texts the page reported, in order. */
+  reports: string[];
   close(): Promise<void>;
 }
 
 /** `steps` is the page script's body before it waits on the trigger (`appBridge` calls). */
 export async function scriptedPage(steps: string): Promise<ScriptedPage> {
   const held: http.ServerResponse[] = [];
+  const reports: string[] = [];
   // The page may ask only after the test has answered.
   let answer: string | null = null;
   const script = `(async () => {
@@ -23,6 +27,11 @@ export async function scriptedPage(steps: string): Promise<ScriptedPage> {
     if (word === 'quit') appBridge.quitApp();
   })();`;
   const server = http.createServer((request, response) => {
+    if (request.url?.startsWith('/report?')) {
+      reports.push(decodeURIComponent(request.url.slice('/report?'.length)));
+      response.end();
+      return;
+    }
     if (request.url === '/trigger') {
       if (answer === null) held.push(response);
       else response.end(answer);
@@ -34,6 +43,7 @@ export async function scriptedPage(steps: string): Promise<ScriptedPage> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    reports,
     answer: (word) => {
       answer = word;
       held.splice(0).forEach((response) => response.end(word));
