@@ -38,3 +38,15 @@ export function parseInert(markup: string): ChildNode[] {
   holder.innerHTML = boundOpenFormatting(markup);
   return [...holder.childNodes];
 }
+
+const TAG_OR_COMMENT = /<!--[\s\S]*?(?:-->|$)|<[a-zA-Z/!?][^>]*(?:>|$)/g;
+
+/**
+ * The words of markup without building what it describes: tags and comments dropped, character
+ * references read. Linear in the markup's length, however the markup nests.
+ */
+export function wordsOfMarkup(markup: string): string {
+  return parseInert(markup.replace(TAG_OR_COMMENT, ' '))
+    .map((node) => node.textContent ?? '')
+    .join('');
+}

@@ -6,7 +6,7 @@
 // <video> on a line of its own) holds the whole rest of the answer, which must still read on.
 import DOMPurify from 'dompurify';
 import { isThisMachine } from '../../../common/localAddress';
-import { parseInert } from './inertMarkup';
+import { parseInert, wordsOfMarkup } from './inertMarkup';
 
 const ALLOWED_TAGS = [
   // What Markdown writes.
@@ -49,8 +49,8 @@ const SWALLOWING = new Set(['title', 'textarea', 'xmp', 'iframe', 'noembed', 'no
 const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 // Swallowed text parsed again may swallow again (a <textarea> inside a <textarea> ...), each time
 // the rest of the answer. All text parsed again in one call stays within this many times the
-// markup's own length; past it, swallowed text stays text, so sanitising stays linear in the
-// length of what it is given.
+// markup's own length; past it, only the words of swallowed text are kept, so sanitising stays
+// linear in the length of what it is given.
 const REPARSE_BUDGET_FACTOR = 2;
 let reparseBudget = 0;
 
@@ -107,13 +107,16 @@ function hoistAfter(node: Node, nodes: Node[]): void {
   for (const child of nodes) insertBefore.call(parent, child, next);
 }
 
-/** What a swallowing element's text stands for: markup parsed again while the budget lasts, else the text. */
+/**
+ * What a swallowing element's text stands for: markup parsed again while the budget lasts, else
+ * the words of that markup.
+ */
 function swallowed(node: Element, tagName: string): Node[] {
   // noscript's content is markup already (no script runs here); the others' is text.
   if (tagName === 'noscript') return [...node.childNodes];
   const text = node.textContent ?? '';
   node.textContent = '';
-  if (text.length > reparseBudget) return [node.ownerDocument.createTextNode(text)];
+  if (text.length > reparseBudget) return [node.ownerDocument.createTextNode(wordsOfMarkup(text))];
   reparseBudget -= text.length;
   return parseInert(text);
 }
