@@ -200,12 +200,12 @@ test('indexed as passages, the corpus runs nothing in the drawer or the pop-up, 
 const innerText = (area: Locator) => area.evaluate((el) => (el as unknown as { innerText: string }).innerText);
 
 /** Asks `question` and waits until its answer, streamed as `pieces`, is complete and shows `words`. */
-async function ask(question: string, pieces: string[], words: string): Promise<void> {
+async function ask(question: string, pieces: string[], words: string, gapMs = 1): Promise<void> {
   const { page } = vextal;
   // A pop-up left open (by the test before) stays until closed.
   await page.keyboard.press('Escape');
   await expect.poll(() => page.locator('.cite-popup').count()).toBe(0);
-  backend.script('/v1/chat/completions', sse(chatStream({ content: pieces, usage: pieces.length }), { gapMs: 1 }));
+  backend.script('/v1/chat/completions', sse(chatStream({ content: pieces, usage: pieces.length }), { gapMs }));
   await page.getByTestId('question-input').fill(question);
   await page.getByTestId('send-button').click();
   await expect.poll(() => innerText(page.getByTestId('answer')).catch(() => ''), { timeout: 120_000 }).toContain(words);
@@ -217,7 +217,12 @@ test('long hostile answers stream to their last words, and the page stays', asyn
   for (const shape of ['nested textarea', 'textarea of encoded textareas', 'open formatting per paragraph', 'template around the answer']) {
     const answer = hostileLongAnswer(shape, length);
     const pieces = Array.from({ length: 64 }, (_, i) => answer.slice((i * answer.length) / 64, ((i + 1) * answer.length) / 64));
-    await ask(`长答案 ${shape}`, pieces, LONG_ANSWER_END);
+    // Pieces far enough apart that the page shows the answer many times on its way.
+    await ask(`长答案 ${shape}`, pieces, LONG_ANSWER_END, 15);
+    // Formatting left open and parsed as it stands opens again at every paragraph, which grows
+    // the page with the square of the answer's length.
+    const elements = await vextal.page.getByTestId('answer').evaluate((el) => el.querySelectorAll('*').length);
+    expect(elements, shape).toBeLessThan(length / 4);
   }
   expect(ran).toEqual([]);
 });
