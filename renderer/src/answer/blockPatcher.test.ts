@@ -70,7 +70,7 @@ describe('createBlockPatcher', () => {
       const answer = hostileLongAnswer(shape, length);
       const target = document.createElement('div');
       const patcher = createBlockPatcher(target, sanitizeHtml);
-      for (let end = length / 8; end <= length; end += length / 8) patcher.show(answerMarkup(answer.slice(0, end)));
+      for (let step = 1; step <= 8; step++) patcher.show(answerMarkup(answer.slice(0, (answer.length * step) / 8)));
       expect(target.textContent, shape).toContain(LONG_ANSWER_END);
       // Formatting left open, parsed as it stands, opens again at every paragraph: thousands of
       // elements per paragraph.

@@ -7,6 +7,7 @@
 // <blockquote> left open) would otherwise be sanitised whole at every step; such a block is
 // followed into, and only its changed inner blocks are sanitised again.
 import { parseInert } from './inertMarkup';
+import { REPARSE_BUDGET_FACTOR, SWALLOWING } from './sanitizeHtml';
 
 export interface BlockPatcher {
   /** Shows `markup` (unsanitised) in the target, sanitising and replacing only what changed. */
@@ -34,11 +35,6 @@ const TRANSPARENT = new Set([
   'address', 'details', 'summary', 'fieldset', 'hgroup', 'search', 'menu', 'font', 'big',
 ]);
 
-// Removed elements whose content the sanitiser parses again and puts in their place.
-const SWALLOWING = new Set(['title', 'textarea', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext']);
-// As in the sanitiser: what is parsed again for one step stays within this many times its markup's
-// length; past it, a swallowing element is one block, left to the sanitiser whole.
-const REPARSE_BUDGET_FACTOR = 2;
 
 const isHtmlElement = (node: Node): node is Element => node instanceof Element && node.namespaceURI === HTML_NAMESPACE;
 const tagOf = (node: Element) => node.localName;
@@ -52,7 +48,8 @@ const holdsElements = (node: Element) => node.firstElementChild !== null;
 /**
  * Splits a level into blocks as the sanitiser will see them: the children of removed elements and
  * the content of templates stand in their place, and so does what a swallowing element swallowed,
- * parsed again while the step's budget lasts.
+ * parsed again while the step's budget lasts (the sanitiser's, over the step's whole markup); past
+ * it, a swallowing element is one block, left to the sanitiser whole.
  */
 class Splitter {
   constructor(private budget: number) {}

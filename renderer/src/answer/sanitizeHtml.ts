@@ -45,13 +45,13 @@ const FORBID_CONTENTS = ['script', 'style'];
 // Elements whose content the parser keeps as plain text (or, for noscript, as markup of a document
 // that runs no script): what they swallowed is the rest of the answer, parsed again as markup and
 // sanitised like the rest.
-const SWALLOWING = new Set(['title', 'textarea', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext']);
+export const SWALLOWING: ReadonlySet<string> = new Set(['title', 'textarea', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext']);
 const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 // Swallowed text parsed again may swallow again (a <textarea> inside a <textarea> ...), each time
 // the rest of the answer. All text parsed again in one call stays within this many times the
 // markup's own length; past it, only the words of swallowed text are kept, so sanitising stays
 // linear in the length of what it is given.
-const REPARSE_BUDGET_FACTOR = 2;
+export const REPARSE_BUDGET_FACTOR = 2;
 let reparseBudget = 0;
 
 /** As the page resolves the address, whatever characters it holds: a web or mail address elsewhere. */
