@@ -6,7 +6,7 @@
 // A block that holds the rest of the answer (a reasoning box, an unclosed <div> or <section>, a
 // <blockquote> left open) would otherwise be sanitised whole at every step; such a block is
 // followed into, and only its changed inner blocks are sanitised again.
-import { parseInert } from './inertMarkup';
+import { parseInert, parseUntrusted } from './inertMarkup';
 import { REPARSE_BUDGET_FACTOR, SWALLOWING } from './sanitizeHtml';
 
 export interface BlockPatcher {
@@ -73,7 +73,7 @@ class Splitter {
     const text = node.textContent ?? '';
     if (text.length > this.budget) return null;
     this.budget -= text.length;
-    return parseInert(text);
+    return parseUntrusted(text);
   }
 }
 
@@ -148,7 +148,7 @@ export function createBlockPatcher(target: Element, sanitize: Sanitize): BlockPa
   return {
     show(markup) {
       const split = new Splitter(REPARSE_BUDGET_FACTOR * markup.length);
-      blocks = patch(target, blocks, split.blocksOf(parseInert(markup)), sanitize, split);
+      blocks = patch(target, blocks, split.blocksOf(parseUntrusted(markup)), sanitize, split);
     },
   };
 }

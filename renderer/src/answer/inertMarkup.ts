@@ -3,30 +3,52 @@
 // parse; the nodes leave it when they are put into the page.
 let inert: Document | null = null;
 
-// The parser keeps every formatting element left open (<b>, <font>, <a> ...) and opens all of
-// them again at each paragraph that follows, so thousands of distinct unclosed ones ("<b title=1>",
-// "<b title=2>" ...) grow the tree with the square of the answer's length. Past this many open
-// at once, a further one is dropped, its text kept; markup that Markdown writes always closes them.
-const OPEN_FORMATTING_LIMIT = 32;
-const FORMATTING_TAG = /<(\/?)(a|b|big|code|em|font|i|nobr|s|small|strike|strong|tt|u)(?=[\s/>])(?:[^>"']|"[^"]*"|'[^']*')*>/gi;
+// Two kinds of open elements make the parser's work grow faster than the markup. It keeps every
+// formatting element left open (<b>, <font>, <a> ...) and opens all of them again at each
+// paragraph that follows, so thousands of distinct unclosed ones ("<b title=1>", "<b title=2>" ...)
+// grow the tree with the square of the answer's length. And each new block looks through all the
+// elements open around it, so blocks nested hundreds deep (unclosed <div>s) cost that many steps
+// each. Past a limit of either kind open at once, a further start tag is dropped, its content
+// kept; Markdown's own markup always closes both kinds and never nests them this deep. Only
+// blocks that nothing but an end tag closes are counted (an end tag closes what was opened inside
+// its element too), so the count follows the parser's.
+const FORMATTING_LIMIT = 32;
+const BLOCK_DEPTH_LIMIT = 64;
+const FORMATTING = new Set('a b big code em font i nobr s small strike strong tt u'.split(' '));
+const BLOCKS = new Set(
+  'div span blockquote section article aside nav header footer main figure figcaption details summary fieldset center address ul ol dl'.split(' '),
+);
+const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)(?=[\s/>])(?:[^>"']|"[^"]*"|'[^']*')*>/g;
 
-/** `markup` with the formatting start tags dropped that would keep more than the limit open. */
-export function boundOpenFormatting(markup: string): string {
-  const open = new Map<string, number>();
-  let total = 0;
-  return markup.replace(FORMATTING_TAG, (tag, slash: string, name: string) => {
-    const key = name.toLowerCase();
-    const count = open.get(key) ?? 0;
+/** `markup` with the start tags dropped that would keep more open than the limits allow. */
+function boundOpenElements(markup: string): string {
+  const formatting = new Map<string, number>();
+  let formattingOpen = 0;
+  const blocks: string[] = [];
+  return markup.replace(TAG, (tag, slash: string, tagName: string) => {
+    const name = tagName.toLowerCase();
+    if (BLOCKS.has(name)) {
+      if (slash) {
+        const at = blocks.lastIndexOf(name);
+        if (at !== -1) blocks.length = at;
+        return tag;
+      }
+      if (blocks.length >= BLOCK_DEPTH_LIMIT) return '';
+      blocks.push(name);
+      return tag;
+    }
+    if (!FORMATTING.has(name)) return tag;
+    const count = formatting.get(name) ?? 0;
     if (slash) {
       if (count > 0) {
-        open.set(key, count - 1);
-        total -= 1;
+        formatting.set(name, count - 1);
+        formattingOpen -= 1;
       }
       return tag;
     }
-    if (total >= OPEN_FORMATTING_LIMIT) return '';
-    open.set(key, count + 1);
-    total += 1;
+    if (formattingOpen >= FORMATTING_LIMIT) return '';
+    formatting.set(name, count + 1);
+    formattingOpen += 1;
     return tag;
   });
 }
@@ -35,8 +57,17 @@ export function boundOpenFormatting(markup: string): string {
 export function parseInert(markup: string): ChildNode[] {
   inert ??= document.implementation.createHTMLDocument('');
   const holder = inert.createElement('div');
-  holder.innerHTML = boundOpenFormatting(markup);
+  holder.innerHTML = markup;
   return [...holder.childNodes];
+}
+
+/**
+ * Top-level nodes of markup from outside (model output, manual text), its open elements bounded
+ * first. What comes out is for the sanitiser only: dropping a tag may join what stood around it.
+ * The sanitiser's own output is parsed as it stands (`parseInert`): it closes every element.
+ */
+export function parseUntrusted(markup: string): ChildNode[] {
+  return parseInert(boundOpenElements(markup));
 }
 
 const TAG_OR_COMMENT = /<!--[\s\S]*?(?:-->|$)|<[a-zA-Z/!?][^>]*(?:>|$)/g;
@@ -46,7 +77,7 @@ const TAG_OR_COMMENT = /<!--[\s\S]*?(?:-->|$)|<[a-zA-Z/!?][^>]*(?:>|$)/g;
  * references read. Linear in the markup's length, however the markup nests.
  */
 export function wordsOfMarkup(markup: string): string {
-  return parseInert(markup.replace(TAG_OR_COMMENT, ' '))
+  return parseUntrusted(markup.replace(TAG_OR_COMMENT, ' '))
     .map((node) => node.textContent ?? '')
     .join('');
 }

@@ -6,7 +6,7 @@
 // <video> on a line of its own) holds the whole rest of the answer, which must still read on.
 import DOMPurify from 'dompurify';
 import { isThisMachine } from '../../../common/localAddress';
-import { parseInert, wordsOfMarkup } from './inertMarkup';
+import { parseUntrusted, wordsOfMarkup } from './inertMarkup';
 
 const ALLOWED_TAGS = [
   // What Markdown writes.
@@ -118,7 +118,7 @@ function swallowed(node: Element, tagName: string): Node[] {
   node.textContent = '';
   if (text.length > reparseBudget) return [node.ownerDocument.createTextNode(wordsOfMarkup(text))];
   reparseBudget -= text.length;
-  return parseInert(text);
+  return parseUntrusted(text);
 }
 
 const purifier = DOMPurify();
@@ -153,7 +153,7 @@ export function sanitizeHtml(html: string): string {
   // Parsed as the page parses the result (the content of an element), not as a whole document:
   // there, a <frameset> would replace the body and drop every word after it, and a <title> or
   // <template> at the start would take the markup after it into the head.
-  const nodes = parseInert(html);
+  const nodes = parseUntrusted(html);
   const content = (nodes[0]?.ownerDocument ?? document).createDocumentFragment();
   content.append(...nodes);
   reparseBudget = REPARSE_BUDGET_FACTOR * html.length;
