@@ -35,7 +35,6 @@ const TRANSPARENT = new Set([
   'address', 'details', 'summary', 'fieldset', 'hgroup', 'search', 'menu', 'font', 'big',
 ]);
 
-
 const isHtmlElement = (node: Node): node is Element => node instanceof Element && node.namespaceURI === HTML_NAMESPACE;
 const tagOf = (node: Element) => node.localName;
 
