@@ -8,20 +8,35 @@
 // The page draws at most once per animation frame; the baseline rounds hand the page a frame clock
 // that fires as soon as the current task is done, which turns that into one pass per piece. The
 // frame recorder keeps the real frames.
+//
+// Hostile answers: each of the long shapes of the hostile fixtures (raw-text elements swallowing
+// the rest, nested; blocks left open around everything; deep nesting; open formatting elements by
+// the thousand) at 128 KB, against the plain answer of the same length, in the same run,
+// interleaved, each run in a fresh page of the system's Chromium: the answer view's own work at
+// each of 100 steps of the stream (the whole answer to markup, shown through the block patcher,
+// laid out), measured as the page's total and longest time for a step and the growth of its
+// renderer process's memory.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser } from 'playwright-core';
 import type { PushTypes } from '../common/bridge.js';
 import type { PushChannel } from '../common/channels.js';
 import { DEFAULT_CONFIG } from '../main/config/config.js';
 import { type LaunchedApp, launchApp } from '../test/helpers/app.js';
 import { chatStream, sse, startScriptedBackend } from '../test/fixtures/backend/scriptedBackend.js';
+import { HOSTILE_LONG_SHAPES, LONG_ANSWER_END, hostileLongAnswer, plainLongAnswer } from '../test/fixtures/hostile/longAnswers.js';
+import { blankPage, bundlePageModule } from './pageModule.js';
 
 const PIECES = Number(process.env.BENCH_PIECES ?? 3000);
 const GAP_MS = 10;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const FINAL_MARK = '以上为全部步骤';
 const WAIT_MS = 600_000;
+const HOSTILE_LENGTH = Number(process.env.BENCH_HOSTILE_KB ?? 128) * 1024;
+const HOSTILE_STEPS = Number(process.env.BENCH_HOSTILE_STEPS ?? 100);
+// Which parts run: the stream through the application, the hostile answers, or both.
+const PARTS = (process.env.BENCH_ANSWER_PARTS ?? 'stream,hostile').split(',');
 
 /** A long workshop answer: paragraphs with citations, bold warnings, numbered steps and tables. */
 function longAnswer(): string {
@@ -135,7 +150,7 @@ async function round(vextal: LaunchedApp, perPiece: boolean, lastPieceAt: () => 
   return { lagMs: shownAt - lastPieceAt(), p95FrameMs: percentile(intervals, 95) };
 }
 
-export async function run(): Promise<void> {
+async function streamRows(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-bench-answer-'));
   const manuals = path.join(tmp, 'manuals');
   fs.mkdirSync(manuals);
@@ -196,4 +211,129 @@ export async function run(): Promise<void> {
     await backend.close();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
+}
+
+// In the page: what the answer view does at each step of a stream, as it does at a frame.
+const STREAM_RUNNER = `
+window.streamRun = (text, steps, end) => {
+  const target = document.createElement('div');
+  document.body.append(target);
+  const patcher = vxPatcher.createBlockPatcher(target, vxSanitize.sanitizeHtml);
+  let total = 0;
+  let longest = 0;
+  for (let i = 1; i <= steps; i++) {
+    const start = performance.now();
+    patcher.show(vxRender.answerMarkup(text.slice(0, Math.round((text.length * i) / steps))));
+    void target.offsetHeight;
+    const took = performance.now() - start;
+    total += took;
+    longest = Math.max(longest, took);
+  }
+  return { total, longest, endShown: target.innerText.includes(end) };
+};
+`;
+
+interface HostileRun {
+  totalMs: number;
+  longestMs: number;
+  memoryMb: number;
+}
+
+/** Resident bytes of a process, or 0 once it is gone. */
+function residentBytes(pid: number): number {
+  try {
+    return Number(fs.readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096;
+  } catch {
+    return 0;
+  }
+}
+
+async function hostileRun(browser: Browser, scripts: string[], text: string): Promise<HostileRun> {
+  const page = await browser.newPage();
+  try {
+    for (const content of scripts) await page.addScriptTag({ content });
+    // The page's renderer is among the renderers alive now; its memory grows the most.
+    const cdp = await browser.newBrowserCDPSession();
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    await cdp.detach();
+    const pids = processInfo.filter((info) => info.type === 'renderer').map((info) => info.id);
+    const start = new Map(pids.map((pid) => [pid, residentBytes(pid)]));
+    const peak = new Map(start);
+    const sample = () => pids.forEach((pid) => peak.set(pid, Math.max(peak.get(pid) ?? 0, residentBytes(pid))));
+    const poll = setInterval(sample, 20);
+    const result = await page
+      .evaluate(
+        ({ text, steps, end }) =>
+          (globalThis as unknown as { streamRun(t: string, s: number, e: string): { total: number; longest: number; endShown: boolean } }).streamRun(
+            text,
+            steps,
+            end,
+          ),
+        { text, steps: HOSTILE_STEPS, end: LONG_ANSWER_END },
+      )
+      .finally(() => clearInterval(poll));
+    sample();
+    if (!result.endShown) throw new Error('the last words of the answer are not on screen');
+    const growth = Math.max(...pids.map((pid) => (peak.get(pid) ?? 0) - (start.get(pid) ?? 0)));
+    return { totalMs: result.total, longestMs: result.longest, memoryMb: growth / 2 ** 20 };
+  } finally {
+    await page.close();
+  }
+}
+
+async function hostileRows(): Promise<void> {
+  const scripts = [
+    await bundlePageModule('renderer/src/answer/renderAnswer.ts', 'vxRender'),
+    await bundlePageModule('renderer/src/answer/blockPatcher.ts', 'vxPatcher'),
+    await bundlePageModule('renderer/src/answer/sanitizeHtml.ts', 'vxSanitize'),
+    STREAM_RUNNER,
+  ];
+  const { page, browser } = await blankPage([]);
+  await page.close();
+  const plain = 'plain answer (baseline)';
+  const shapes = [plain, ...HOSTILE_LONG_SHAPES];
+  const runs = new Map<string, HostileRun[]>(shapes.map((shape) => [shape, []]));
+  const failures = new Map<string, string>();
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const shape of shapes) {
+        const text = shape === plain ? plainLongAnswer(HOSTILE_LENGTH) : hostileLongAnswer(shape, HOSTILE_LENGTH);
+        // A page that runs out of memory ends; that is a result of its own.
+        const result = await hostileRun(browser, scripts, text).catch((error: unknown) => {
+          failures.set(shape, error instanceof Error ? error.message.split('\n')[0] ?? '' : String(error));
+          return null;
+        });
+        if (result) runs.get(shape)?.push(result);
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  const medians = (shape: string) => {
+    const list = runs.get(shape) ?? [];
+    return {
+      total: median(list.map((r) => r.totalMs)),
+      longest: median(list.map((r) => r.longestMs)),
+      memory: median(list.map((r) => r.memoryMb)),
+    };
+  };
+  const base = medians(plain);
+  const lines = shapes.map((shape) => {
+    const failure = failures.get(shape);
+    if (failure !== undefined) return `  ${shape}: failed (${failure})`;
+    const m = medians(shape);
+    const ratios = shape === plain ? '' : `  ratio: total ${(m.total / base.total).toFixed(2)}, longest ${(m.longest / base.longest).toFixed(2)}, memory ${(m.memory / base.memory).toFixed(2)}`;
+    return `  ${shape}: total ${(m.total / 1000).toFixed(2)} s, longest step ${m.longest.toFixed(0)} ms, memory +${m.memory.toFixed(0)} MB${ratios}`;
+  });
+  const measured = HOSTILE_LONG_SHAPES.filter((shape) => !failures.has(shape));
+  const worst = measured.reduce((a, b) => (medians(b).total > medians(a).total ? b : a), measured[0] ?? 'none');
+  say(
+    `hostile answers, ${HOSTILE_LENGTH / 1024} KB in ${HOSTILE_STEPS} steps, medians of ${ROUNDS} interleaved rounds:\n${lines.join('\n')}\n` +
+      `  worst by time: ${worst}`,
+  );
+}
+
+export async function run(): Promise<void> {
+  if (PARTS.includes('stream')) await streamRows();
+  if (PARTS.includes('hostile')) await hostileRows();
 }

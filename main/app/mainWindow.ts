@@ -7,7 +7,7 @@ import { openExternal } from '../../desktop/shell.js';
 import { BrowserWindow, preload } from '../../desktop/window.js';
 import { errorText } from '../backend/errorText.js';
 import { TOVRA_PAGE_BACKEND } from '../../common/configDefaults.js';
-import { pageContentSecurityPolicy } from './pagePolicy.js';
+import { mayOpenOutside, pageContentSecurityPolicy } from './pagePolicy.js';
 
 export const APP_NAME = 'Vextal';
 
@@ -76,7 +76,8 @@ export function createWindow(): BrowserWindow {
     // Developer tools of a development run open with the page (see the switch set before ready).
   });
   win.setWindowOpenHandler((url) => {
-    openExternal(url);
+    if (mayOpenOutside(url)) openExternal(url);
+    else console.warn('[window] 拒绝打开链接：', url);
   });
 
   const devUrl = devServerUrl();

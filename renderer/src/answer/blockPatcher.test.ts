@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HOSTILE_LONG_SHAPES, LONG_ANSWER_END, hostileLongAnswer } from '../../../test/fixtures/hostile/longAnswers';
 import { createBlockPatcher } from './blockPatcher';
 import { answerMarkup, renderAnswer } from './renderAnswer';
 import { sanitizeHtml } from './sanitizeHtml';
@@ -33,5 +34,47 @@ describe('createBlockPatcher', () => {
     expect(target.children[1]).not.toBe(first);
     patcher.show('');
     expect(target.childNodes).toHaveLength(0);
+  });
+
+  // Blocks that hold the rest of the answer: removed ones, kept ones, and ones that hide their
+  // content from a plain node comparison (a template's content is a fragment of its own).
+  it.each([
+    ['a template around paragraphs', '<template>\n\n第一段\n\n第二段，见[1]\n\n</template>\n\n后文'],
+    ['a template left open', '<template>\n\n第一段\n\n第二段'],
+    ['a div left open', '<div>\n\n第一段\n\n- 步骤一\n- 步骤二\n\n第二段'],
+    ['a section left open', '<section>\n\n第一段\n\n第二段'],
+    ['a quote left open', '<blockquote>\n\n第一段\n\n第二段'],
+    ['an xmp around paragraphs', '<xmp>\n\n第一段\n\n第二段'],
+    ['a reasoning box', '<think>第一段\n\n第二段\n\n第三段'],
+  ])('follows into %s: the same as the whole answer at every step, earlier blocks kept', (_shape, answer) => {
+    const target = document.createElement('div');
+    const patcher = createBlockPatcher(target, sanitizeHtml);
+    let first: Node | null = null;
+    for (let end = 1; end <= answer.length; end++) {
+      const raw = answer.slice(0, end);
+      patcher.show(answerMarkup(raw));
+      expect(target.innerHTML, raw).toBe(renderAnswer(raw));
+      const paragraph = [...target.querySelectorAll('p')].find((p) => p.textContent === '第一段');
+      // Once whole, the first paragraph stays the same node while the text after it grows.
+      if (paragraph && raw.includes('第二')) {
+        first ??= paragraph;
+        expect(paragraph).toBe(first);
+      }
+    }
+    expect(first).not.toBeNull();
+  });
+
+  it('keeps the words of the long hostile shapes and builds a page that grows with the answer alone', () => {
+    const length = 4000;
+    for (const shape of HOSTILE_LONG_SHAPES) {
+      const answer = hostileLongAnswer(shape, length);
+      const target = document.createElement('div');
+      const patcher = createBlockPatcher(target, sanitizeHtml);
+      for (let step = 1; step <= 8; step++) patcher.show(answerMarkup(answer.slice(0, (answer.length * step) / 8)));
+      expect(target.textContent, shape).toContain(LONG_ANSWER_END);
+      // Formatting left open, parsed as it stands, opens again at every paragraph: thousands of
+      // elements per paragraph.
+      expect(target.querySelectorAll('*').length, shape).toBeLessThan(length / 2);
+    }
   });
 });

@@ -56,6 +56,7 @@ describe('wrapCitations', () => {
     ['inline code', '<p><code>a[3]</code> [3]</p>', `<p><code>a[3]</code> ${badge('3')}</p>`],
     ['code block', '<pre><code>x[3]\n</code></pre>[1]', `<pre><code>x[3]\n</code></pre>${badge('1')}`],
     ['not a number', '<p>[a] [2a] [ 2]</p>', '<p>[a] [2a] [ 2]</p>'],
+    ['a "<" that opens no tag', '<!-- 注 --> 电阻 <25 Ω 见[1] <b>x</b>', `<!-- 注 --> 电阻 <25 Ω 见${badge('1')} <b>x</b>`],
     ['attribute of a tag', '<img src="a.png" alt="图[2]">', '<img src="a.png" alt="图[2]">'],
   ])('%s', (_name, html, expected) => {
     expect(wrapCitations(html)).toBe(expected);

@@ -22,8 +22,9 @@ export function normalizeThinkCitations(text: string): string {
 
 const CODE_OPEN = /^<(?:pre|code)/i;
 const CODE_CLOSE = /<\/(?:pre|code)>/i;
-// A comment up to its "-->", or a tag up to the first ">" outside its quoted attribute values.
-const TAG = /^<(?:!--[\s\S]*?-->|[^>"']*(?:(?:"[^"]*"|'[^']*')[^>"']*)*>)/;
+// A comment up to its "-->", or a tag up to the first ">" outside its quoted attribute values. A
+// "<" followed by anything but a letter, "/", "!" or "?" opens nothing: it is text ("<25 Ω").
+const TAG = /^<(?:!--[\s\S]*?-->|[a-zA-Z/!?][^>"']*(?:(?:"[^"]*"|'[^']*')[^>"']*)*>)/;
 const CITATION = /^\[([0-9]+)\]/;
 
 /**

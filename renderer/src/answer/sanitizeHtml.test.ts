@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HOSTILE_PAYLOADS, type HostileKind } from '../../../test/fixtures/hostile/payloads';
 import { unsafeMarkup } from '../../../test/fixtures/hostile/unsafeMarkup';
+import { ELSEWHERE_ADDRESSES, OWN_ORIGIN_LOOKALIKES, THIS_MACHINE_ADDRESSES } from '../../../test/fixtures/hostile/linkAddresses';
 import { renderAnswer, renderPassage } from './renderAnswer';
 
 function dom(html: string): HTMLElement {
@@ -32,12 +33,13 @@ describe('hostile markup', () => {
   });
 });
 
-describe('stray tags', () => {
-  // A tag left unclosed holds everything after it; removing it must not remove that text too, in
-  // an answer, inside a reasoning box, and in a passage.
-  it('leave the text around them on screen', () => {
+describe('removed markup', () => {
+  // A tag left unclosed holds everything after it, and removed markup sits beside ordinary text;
+  // removing the markup must not remove that text too, in an answer, inside a reasoning box, and
+  // in a passage.
+  it('leaves the text around it on screen', () => {
     const missing: string[] = [];
-    for (const { text, shown = [] } of HOSTILE_PAYLOADS.filter((payload) => payload.kind === 'stray')) {
+    for (const { text, shown = [] } of HOSTILE_PAYLOADS.filter((payload) => payload.shown)) {
       const renders = [renderAnswer(`${text}\n\n结尾[1]`), renderAnswer(`<think>${text}</think>结尾[1]`), renderPassage(`${text}\n\n结尾`, '/m')];
       for (const html of renders) {
         const root = dom(html);
@@ -47,13 +49,13 @@ describe('stray tags', () => {
     expect(missing).toEqual([]);
   });
 
-  it('of style and script drop their code', () => {
+  it('of style and script drops their code', () => {
     expect(dom(renderAnswer('<style>\nbody { display: none }\n</style>\n\n说明')).textContent?.trim()).toBe('说明');
     expect(dom(renderAnswer('前文<script>var x = 1;</script>后文')).textContent?.trim()).toBe('前文后文');
   });
 });
 
-describe('links to the page itself', () => {
+describe('links to the page itself or to this machine', () => {
   it('keep their text but lead nowhere; links to the web stay', () => {
     const own = globalThis.location.origin;
     const answer = [
@@ -72,6 +74,22 @@ describe('links to the page itself', () => {
       ['无主机', null],
       ['单斜线', null],
     ]);
+  });
+
+  it('lose their address however the address is spelled, as the page resolves it', () => {
+    const cases = [
+      ...THIS_MACHINE_ADDRESSES.map((address) => ({ address, kept: false })),
+      ...OWN_ORIGIN_LOOKALIKES.map((address) => ({ address, kept: false })),
+      ...ELSEWHERE_ADDRESSES.map((address) => ({ address, kept: true })),
+    ];
+    const quoted = (address: string) => address.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+    const markup = cases.map(({ address }, i) => `<a href="${quoted(address)}">词${i}</a>`).join(' ');
+    for (const html of [renderAnswer(markup), renderPassage(markup, '/m')]) {
+      const links = [...dom(html).querySelectorAll('a')];
+      expect(links.map((a) => a.textContent)).toEqual(cases.map((_, i) => `词${i}`));
+      const wrong = cases.filter(({ kept }, i) => links[i]?.hasAttribute('href') !== kept);
+      expect(wrong.map(({ address }) => address)).toEqual([]);
+    }
   });
 });
 

@@ -5,6 +5,8 @@
 // pictures is kept. Removed markup never takes text with it: a stray unclosed tag (an <audio> or
 // <video> on a line of its own) holds the whole rest of the answer, which must still read on.
 import DOMPurify from 'dompurify';
+import { isThisMachine } from '../../../common/localAddress';
+import { parseUntrusted, wordsOfMarkup } from './inertMarkup';
 
 const ALLOWED_TAGS = [
   // What Markdown writes.
@@ -22,8 +24,9 @@ const ALLOWED_ATTR = ['href', 'title', 'src', 'alt', 'class', 'data-ref', 'start
 // data: URLs.
 const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto|localimg):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 // A link leaves for the web or the mail program, never for another place inside the page, nor
-// for the page's own origin, which would replace the application in its window.
-const LINK_HREF = /^(?:https?|mailto):/i;
+// for the page's own origin, which would replace the application in its window, nor for this
+// machine, whose services the system browser would then call.
+const LINK_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 // Data URLs only as raster pictures: an SVG document is a program of its own.
 const DATA_URL = /^data:/i;
 const RASTER_DATA = /^data:image\/(?:png|jpe?g|gif|webp|bmp|avif)[;,]/i;
@@ -42,27 +45,33 @@ const FORBID_CONTENTS = ['script', 'style'];
 // Elements whose content the parser keeps as plain text (or, for noscript, as markup of a document
 // that runs no script): what they swallowed is the rest of the answer, parsed again as markup and
 // sanitised like the rest.
-const SWALLOWING = new Set(['title', 'textarea', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext']);
+export const SWALLOWING: ReadonlySet<string> = new Set(['title', 'textarea', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext']);
 const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
+// Swallowed text parsed again may swallow again (a <textarea> inside a <textarea> ...), each time
+// the rest of the answer. All text parsed again in one call stays within this many times the
+// markup's own length; past it, only the words of swallowed text are kept, so sanitising stays
+// linear in the length of what it is given.
+export const REPARSE_BUDGET_FACTOR = 2;
+let reparseBudget = 0;
 
-function isOwnOrigin(url: string): boolean {
+/** As the page resolves the address, whatever characters it holds: a web or mail address elsewhere. */
+function leadsOutside(href: string): boolean {
   const page = globalThis.location;
+  let url: URL;
   try {
-    // Read against the page, as the browser reads a link: "http:index.html" is the page's own.
-    return page !== undefined && new URL(url, page.href).origin === page.origin;
+    url = new URL(href, page?.href);
   } catch {
     return false;
   }
+  return LINK_PROTOCOLS.has(url.protocol) && url.origin !== page?.origin && !isThisMachine(url);
 }
 
 function keptAttribute(name: string, value: string): string | null {
   switch (name) {
     case 'style':
       return TABLE_ALIGN.test(value.trim()) ? value : null;
-    case 'href': {
-      const url = value.replace(URL_WHITESPACE, '');
-      return LINK_HREF.test(url) && !isOwnOrigin(url) ? value : null;
-    }
+    case 'href':
+      return leadsOutside(value) ? value : null;
     case 'src': {
       const url = value.replace(URL_WHITESPACE, '');
       return !DATA_URL.test(url) || RASTER_DATA.test(url) ? value : null;
@@ -78,23 +87,59 @@ function keptAttribute(name: string, value: string): string | null {
   }
 }
 
+// Read through Node's own accessors: a form's inputs shadow its properties by their names
+// (<input name=childNodes>, name=parentNode ...).
+const nodeGetter = <T>(name: string) => {
+  const get = Object.getOwnPropertyDescriptor(Node.prototype, name)?.get;
+  if (!get) throw new Error(`Node.${name} has no getter`);
+  return (node: Node) => get.call(node) as T;
+};
+const childNodesOf = nodeGetter<NodeListOf<ChildNode>>('childNodes');
+const parentOf = nodeGetter<ParentNode | null>('parentNode');
+const nextSiblingOf = nodeGetter<ChildNode | null>('nextSibling');
+const insertBefore = Node.prototype.insertBefore;
+
 /** Puts `nodes` right after `node`, where the sanitiser visits them next. */
 function hoistAfter(node: Node, nodes: Node[]): void {
-  const next = node.nextSibling;
-  for (const child of nodes) node.parentNode?.insertBefore(child, next);
+  const parent = parentOf(node);
+  if (!parent) return;
+  const next = nextSiblingOf(node);
+  for (const child of nodes) insertBefore.call(parent, child, next);
+}
+
+/**
+ * What a swallowing element's text stands for: markup parsed again while the budget lasts, else
+ * the words of that markup.
+ */
+function swallowed(node: Element, tagName: string): Node[] {
+  // noscript's content is markup already (no script runs here); the others' is text.
+  if (tagName === 'noscript') return [...node.childNodes];
+  const text = node.textContent ?? '';
+  node.textContent = '';
+  if (text.length > reparseBudget) return [node.ownerDocument.createTextNode(wordsOfMarkup(text))];
+  reparseBudget -= text.length;
+  return parseUntrusted(text);
 }
 
 const purifier = DOMPurify();
+purifier.addHook('beforeSanitizeElements', (node) => {
+  // A form is removed; its inputs may have shadowed what the sanitiser reads of it, which would
+  // make it drop the form with all its text, so its content is taken out first.
+  if (node instanceof HTMLFormElement) hoistAfter(node, [...childNodesOf(node)]);
+});
 purifier.addHook('uponSanitizeElement', (node, data) => {
+  if (!(node instanceof Element)) return;
+  // Comments go anyway; beside a "<" in the text ("<25 Ω") they would make the element read as
+  // hidden markup and be dropped with its text.
+  for (const child of [...childNodesOf(node)]) if (child.nodeType === Node.COMMENT_NODE) child.remove();
   if (node instanceof HTMLTemplateElement) {
     hoistAfter(node, [...node.content.childNodes]);
-  } else if (SWALLOWING.has(data.tagName) && node instanceof Element && node.namespaceURI === HTML_NAMESPACE) {
-    const holder = node.ownerDocument.createElement('div');
-    // noscript's content is markup already (no script runs here); the others' is text.
-    if (data.tagName === 'noscript') holder.append(...node.childNodes);
-    else holder.innerHTML = node.textContent ?? '';
-    node.textContent = '';
-    hoistAfter(node, [...holder.childNodes]);
+  } else if (node.namespaceURI !== HTML_NAMESPACE) {
+    // No SVG or MathML element stays; their words (a link's, a <text>'s) and the HTML inside
+    // them do, except the code of their script and style elements.
+    if (!FORBID_CONTENTS.includes(data.tagName)) hoistAfter(node, [...childNodesOf(node)]);
+  } else if (SWALLOWING.has(data.tagName)) {
+    hoistAfter(node, swallowed(node, data.tagName));
   }
 });
 purifier.addHook('uponSanitizeAttribute', (_node, data) => {
@@ -104,15 +149,20 @@ purifier.addHook('uponSanitizeAttribute', (_node, data) => {
 });
 
 export function sanitizeHtml(html: string): string {
-  return purifier.sanitize(html, {
+  if (html === '') return '';
+  // Parsed as the page parses the result (the content of an element), not as a whole document:
+  // there, a <frameset> would replace the body and drop every word after it, and a <title> or
+  // <template> at the start would take the markup after it into the head.
+  const nodes = parseUntrusted(html);
+  const content = (nodes[0]?.ownerDocument ?? document).createDocumentFragment();
+  content.append(...nodes);
+  reparseBudget = REPARSE_BUDGET_FACTOR * html.length;
+  return purifier.sanitize(content, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOWED_URI_REGEXP,
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
     FORBID_CONTENTS,
-    // Markup that opens with a head element (<title>, <template>) would otherwise be parsed into
-    // the document's head, with all that follows it, and be lost.
-    FORCE_BODY: true,
   });
 }
