@@ -98,8 +98,14 @@ export async function startDisplay(options: DisplayOptions): Promise<TestDisplay
     fullScreenWindow: async (profileDir, timeoutMs) => {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
-        const id = findProfileWindow(run('xwininfo', ['-root', '-tree']), profileDir);
-        if (id && run('xprop', ['-id', id, '_NET_WM_STATE']).includes('_NET_WM_STATE_FULLSCREEN')) return Number(id);
+        let id: string | null = null;
+        try {
+          id = findProfileWindow(run('xwininfo', ['-root', '-tree']), profileDir);
+          if (id && run('xprop', ['-id', id, '_NET_WM_STATE']).includes('_NET_WM_STATE_FULLSCREEN')) return Number(id);
+        } catch {
+          // A window that goes away while the tree is walked or read fails the X tool with BadWindow
+          // (the browser opens and closes windows of its own while it starts): look again.
+        }
         if (Date.now() > deadline) throw new Error(`窗口没有全屏（${id ?? '没有找到窗口'}）`);
         await sleep(100);
       }
