@@ -190,6 +190,31 @@ describe('damage and old versions', () => {
     expect(fs.readdirSync(folder).filter((f) => f.startsWith('.'))).toEqual([]);
   });
 
+  it.each([
+    ['empty', () => ''],
+    ['cut short', () => '{"version":1,"tab'],
+    // Left beside a table that was since replaced whole (its folder removed by hand, a rebuild
+    // moved in): going back to that version would undo the writes that landed on this table.
+    ['of a table since replaced', (tableDir: string) => JSON.stringify({ version: 1, table: fs.statSync(tableDir).ino + 1 })],
+  ])('a pending-write record that is %s is dropped: the table opens at its latest rows and takes writes', async (_name, record) => {
+    const { t, folder } = await fresh();
+    await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
+    await t.addDocuments(folder, rows(2, 'more'), 'append');
+    await t.whenWritesSettle();
+    fs.writeFileSync(path.join(folder, '.append-pending.json'), record(path.join(folder, 'rag_docs.lance')));
+    vi.resetModules();
+    const later = (await import('./vectorTable.js')) as typeof t;
+    modules.push(later);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await later.getDocCount(folder)).toBe(5);
+    expect((await later.search(folder, [1, 0], 1)).map((h) => h.id)).toEqual(['old.md::0']);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('未完成写入的记录'));
+    await later.addDocuments(folder, rows(1, 'last'), 'append');
+    await later.whenWritesSettle();
+    expect(await countOnDisk(folder)).toBe(6);
+    expect(fs.readdirSync(folder).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+
   it('after rebuilds and appends settle only the latest version and its data are left', async () => {
     const { t, folder } = await fresh();
     for (let i = 0; i < 3; i += 1) await t.addDocuments(folder, rows(50, `r${i}`), 'rebuild');
