@@ -463,14 +463,23 @@ describe('an append of several pieces, as searches see it', () => {
   const wide = (tag: string, n: number): ChunkRecord[] =>
     Array.from({ length: n }, (_, k) => ({ ...rec(`${tag}.md`, k, [1, k]), content: `${tag}${k}`.padEnd(8_000_000, 'x') }));
 
+  // A row as a search shows it: which row, and the start of its text.
+  const shown = (row: { id: string; content: string }): string => `${row.id}|${row.content.slice(0, 7)}`;
+
   it.each([
-    ['lands', 0],
-    ['fails in its third piece', 3],
-  ])('%s as one step: searches between its pieces and during its clean-up read the rows before it', async (_name, failAt) => {
+    ['lands', 0, false],
+    ['fails in its third piece', 3, false],
+    // The same file again, with other passages: the removal of its rows is one more commit.
+    ['replaces a file the table holds and lands', 0, true],
+    ['replaces a file the table holds and fails in its second piece', 2, true],
+  ])('%s as one step: searches between its pieces and during its clean-up read the rows before it', async (_name, failAt, replacing) => {
     const { t, folder } = await fresh();
+    const before = replacing ? [...rows(3, 'old'), ...wide('more', 5)] : rows(3, 'old');
     await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
+    if (replacing) await t.addDocuments(folder, wide('more', 5), 'append');
     await t.whenWritesSettle();
-    const old = rows(3, 'old').map((r) => r.id);
+    const old = before.map(shown);
+    const appended = replacing ? wide('more', 5).map((r, k) => ({ ...r, content: `again${k}`.padEnd(8_000_000, 'x') })) : wide('more', 5);
     const { table: proto } = await storeClasses();
     const add = proto.add;
     let calls = 0;
@@ -478,14 +487,14 @@ describe('an append of several pieces, as searches see it', () => {
     const failures: unknown[] = [];
     const look = async (): Promise<void> => {
       try {
-        seen.push((await t.search(folder, [0, 0], 10)).map((h) => h.id));
+        seen.push((await t.search(folder, [0, 0], 10)).map(shown));
       } catch (error) {
         failures.push(error);
       }
     };
     const spy = vi.spyOn(proto, 'add').mockImplementation(async function (this: unknown, ...args: unknown[]) {
       calls += 1;
-      if (calls > 1) await look();
+      if (calls > 1 || replacing) await look();
       if (calls === failAt) throw new Error('piece write failed');
       return add.apply(this, args);
     });
@@ -494,11 +503,11 @@ describe('an append of several pieces, as searches see it', () => {
       while (!settled) await look();
     })();
     try {
-      const append = t.addDocuments(folder, wide('more', 5), 'append');
+      const append = t.addDocuments(folder, appended, 'append');
       if (failAt) await expect(append).rejects.toThrow('piece write failed');
       else await append;
-      const visible = failAt ? old : [...old, ...wide('more', 5).map((r) => r.id)];
-      expect((await t.search(folder, [0, 0], 10)).map((h) => h.id)).toEqual(visible);
+      const visible = failAt ? old : [...rows(3, 'old'), ...appended].map(shown);
+      expect((await t.search(folder, [0, 0], 10)).map(shown)).toEqual(visible);
       await t.whenWritesSettle();
       settled = true;
       await searching;
@@ -506,7 +515,7 @@ describe('an append of several pieces, as searches see it', () => {
       expect(calls).toBe(failAt || 3);
       // Every search saw the rows before the append or, once it had landed, all of them.
       expect(seen.filter((ids) => ids.join() !== old.join() && ids.join() !== visible.join())).toEqual([]);
-      expect((await t.search(folder, [0, 0], 10)).map((h) => h.id)).toEqual(visible);
+      expect((await t.search(folder, [0, 0], 10)).map(shown)).toEqual(visible);
       expect(await countOnDisk(folder)).toBe(visible.length);
     } finally {
       settled = true;
