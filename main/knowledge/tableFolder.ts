@@ -93,12 +93,16 @@ export class TableFolder {
     return null;
   }
 
-  /** Goes back to the version of a pending write in place, if any, and drops its record. */
-  async finishPending(table: lancedb.Table): Promise<void> {
+  /**
+   * Goes back to the version of a pending write in place, if any, and drops its record. Returns
+   * whether there was one: its pieces, committed or not, are files the table no longer needs.
+   */
+  async finishPending(table: lancedb.Table): Promise<boolean> {
     const version = this.pendingVersion();
-    if (version === null) return;
+    if (version === null) return false;
     await rollBack(table, version);
     this.clearRecord();
+    return true;
   }
 
   /**

@@ -236,6 +236,33 @@ describe('damage and old versions', () => {
     expect(hits.map((h) => h.id)).toEqual([...rows(50, 'r2'), ...appended.flat()].map((r) => r.id));
   });
 
+  it.each([
+    ['with nothing left behind it rewrites no file of a table in several large files', false],
+    ['frees the files a killed write left, and the temporary ones', true],
+  ])('the first write after a start %s', async (_name, leftBehind) => {
+    const { t, folder } = await fresh();
+    // Files of more rows than appends make: merging them is not due, and would rewrite them all.
+    await t.addDocuments(folder, rows(5000, 'r0'), 'rebuild');
+    for (let i = 1; i < 4; i += 1) await t.addDocuments(folder, rows(5000, `r${i}`), 'append');
+    await t.whenWritesSettle();
+    const data = path.join(folder, 'rag_docs.lance', 'data');
+    const files = tableFiles(folder).data;
+    const stray = path.join(data, 'stray.lance');
+    const temporary = path.join(data, '.tmp_killed');
+    fs.writeFileSync(temporary, 'x');
+    if (leftBehind) fs.copyFileSync(path.join(data, files[0] ?? ''), stray);
+    vi.resetModules();
+    const later = (await import('./vectorTable.js')) as typeof t;
+    modules.push(later);
+    await later.addDocuments(folder, rows(1, 'more'), 'append');
+    await later.whenWritesSettle();
+    expect(fs.existsSync(temporary) || fs.existsSync(stray)).toBe(false);
+    const after = tableFiles(folder);
+    if (leftBehind) expect(after.versions).toHaveLength(1);
+    else expect(after.data.filter((f) => files.includes(f))).toEqual(files);
+    expect(await countOnDisk(folder)).toBe(20_001);
+  });
+
   it('the version a running read may use is kept until that read ends', async () => {
     const { t, folder } = await fresh();
     const { leases } = t.storeFor(folder);

@@ -217,6 +217,8 @@ describe('a SIGKILL during an append of several pieces', () => {
     const reference = path.join(root, 'pieces-reference');
     await write(reference, 'rebuild', 'old');
     const { ms: appendMs } = await write(reference, 'append', 'big', undefined, BIG);
+    // Appended again, the rows of the same file are replaced: the clean road to what a round leaves.
+    await write(reference, 'append', 'big', undefined, BIG);
     const { bytes: cleanBytes } = tableSpace(reference);
     const failures: string[] = [];
     for (let group = 0; group < 5; group += 1) {
@@ -251,15 +253,18 @@ describe('a SIGKILL during an append of several pieces', () => {
 });
 
 describe('a SIGKILL of the upkeep after a write, or of the writer while it runs', () => {
-  // Rows of two thousand characters, so that the merge of the table's files takes a while.
+  // Rows of two thousand characters, so that the merge of the table's files takes a while. The
+  // rebuild where the table lies leaves the old rows in the version before it, which its upkeep
+  // removes.
   const OLD: Shape = { rows: ROWS, units: 2000 };
 
-  test('leaves no versions, temporary files or data behind once the next write has settled', async () => {
+  test('leaves no versions holding rows, temporary files or data behind once the next write has settled', async () => {
     const reference = path.join(root, 'upkeep-reference');
     await write(reference, 'rebuild', 'old', undefined, OLD);
-    await write(reference, 'append', 'a');
+    await write(reference, 'rebuild', 'a', undefined, OLD);
     await write(reference, 'append', 'b');
     const { bytes: cleanBytes } = tableSpace(reference);
+    const cleanVersions = versionCount(reference);
     const failures: string[] = [];
     for (let group = 0; group < 3; group += 1) {
       const results = await Promise.all(
@@ -269,13 +274,13 @@ describe('a SIGKILL of the upkeep after a write, or of the writer while it runs'
           const label = `upkeep killed ${JSON.stringify(kill)}`;
           try {
             await write(folder, 'rebuild', 'old', undefined, OLD);
-            await write(folder, 'append', 'a', kill);
+            await write(folder, 'rebuild', 'a', kill, OLD);
             await write(folder, 'append', 'b');
             const lost: string[] = [];
             const { count } = await check(folder);
-            if (count !== 3 * ROWS) lost.push(`${label}: ${count} rows`);
-            const versions = fs.readdirSync(path.join(folder, 'rag_docs.lance', '_versions')).filter((f) => f.endsWith('.manifest'));
-            if (versions.length !== 1) lost.push(`${label}: ${versions.length} versions kept`);
+            if (count !== 2 * ROWS) lost.push(`${label}: ${count} rows`);
+            const versions = versionCount(folder);
+            if (versions > cleanVersions) lost.push(`${label}: ${versions} versions kept against ${cleanVersions}`);
             const { bytes, temporary } = tableSpace(folder);
             if (temporary.length > 0) lost.push(`${label}: temporary files left: ${temporary.join(', ')}`);
             if (bytes > cleanBytes * 1.05) lost.push(`${label}: ${bytes} bytes against ${cleanBytes} written cleanly`);
