@@ -135,6 +135,11 @@ export class VectorStore {
     return this.writes.landed();
   }
 
+  /** Whether a write asked for has not yet landed or been rolled back. */
+  writing(): boolean {
+    return this.writes.busy();
+  }
+
   /**
    * The best `topK` rows, best first, scored exactly in double precision over the vectors of the
    * version searches read (read once per set of rows and kept); the texts are taken for the
