@@ -10,7 +10,7 @@ import { createZenityResponder } from '../../desktop/zenity.js';
 import { errorText } from '../backend/errorText.js';
 import { runHardwareDetection } from '../hardware/detection.js';
 import { registerIpcHandlers } from '../ipc.js';
-import { whenWriteLands } from '../knowledge/vectorTable.js';
+import { whenWriteLands, writeRunning } from '../knowledge/vectorTable.js';
 import { handleLocalImage, LOCALIMG_SCHEME } from './localimg.js';
 import { createWindow, devServerUrl, forgetMainWindow, getWin, mainWindowId } from './mainWindow.js';
 import { installPermissionRule } from './permissions.js';
@@ -26,10 +26,15 @@ const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 const QUIT_WRITE_WAIT_MS = 60_000;
 
 async function writeLanded(): Promise<void> {
+  if (!writeRunning()) return;
+  // The window has gone by now: the log is where the wait shows.
+  const seconds = QUIT_WRITE_WAIT_MS / 1000;
+  console.log(`[app] 正在等待向量库写入完成，最多 ${seconds} 秒（再次按 Ctrl+C 可立即结束）`);
   let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_WRITE_WAIT_MS)));
-  await Promise.race([whenWriteLands(), bound]);
+  const bound = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), QUIT_WRITE_WAIT_MS)));
+  const landed = await Promise.race([whenWriteLands().then(() => true), bound]);
   clearTimeout(timer);
+  if (!landed) console.warn(`[app] 向量库写入未在 ${seconds} 秒内完成，已退出：下次启动时撤回这次未完成的写入`);
 }
 
 function quitApp(): void {

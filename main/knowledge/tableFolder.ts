@@ -20,6 +20,25 @@ const DISCARDED_DIR = '.discarded';
 /** The version a write in place started from, while it runs or while its rollback is owed. */
 const RECORD_FILE = '.append-pending.json';
 
+/** What the record of a pending write in place holds. */
+interface PendingRecord {
+  version: number;
+  /** The identity of the table's folder the version belongs to. */
+  table: number | null;
+}
+
+function parseRecord(text: string): PendingRecord | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const { version, table } = (parsed ?? {}) as Partial<Record<keyof PendingRecord, unknown>>;
+  if (typeof version !== 'number' || !Number.isInteger(version)) return null;
+  return { version, table: typeof table === 'number' ? table : null };
+}
+
 /** How a write in place ended: landed, or failed and rolled back (or not, when that failed too). */
 export type InPlaceOutcome<T> = { landed: T } | { failed: unknown; restored: boolean };
 
@@ -54,7 +73,12 @@ export class TableFolder {
     return fs.existsSync(this.tableDir);
   }
 
-  /** The version a pending write in place started from, or null when none is pending. */
+  /**
+   * The version a pending write in place started from, or null when none is pending. A record
+   * that cannot be read, or that was made for a table since replaced whole (a rebuild moved in, the
+   * table's folder removed by hand), names no version of this table: going back to it would fail
+   * at every open or undo writes that landed, so it is dropped.
+   */
   pendingVersion(): number | null {
     let text: string;
     try {
@@ -62,17 +86,23 @@ export class TableFolder {
     } catch {
       return null;
     }
-    const version: unknown = (JSON.parse(text) as { version?: unknown }).version;
-    if (typeof version !== 'number' || !Number.isInteger(version)) throw new Error(`未完成追加的记录无法读取：${text.slice(0, 80)}`);
-    return version;
+    const record = parseRecord(text);
+    if (record && record.table === this.tableIdentity()) return record.version;
+    console.warn(`[vectorTable] 未完成写入的记录${record ? '属于已被替换的表' : '无法读取'}，已忽略：${text.slice(0, 80)}`);
+    this.clearRecord();
+    return null;
   }
 
-  /** Goes back to the version of a pending write in place, if any, and drops its record. */
-  async finishPending(table: lancedb.Table): Promise<void> {
+  /**
+   * Goes back to the version of a pending write in place, if any, and drops its record. Returns
+   * whether there was one: its pieces, committed or not, are files the table no longer needs.
+   */
+  async finishPending(table: lancedb.Table): Promise<boolean> {
     const version = this.pendingVersion();
-    if (version === null) return;
+    if (version === null) return false;
     await rollBack(table, version);
     this.clearRecord();
+    return true;
   }
 
   /**
@@ -144,11 +174,17 @@ export class TableFolder {
     return db.openTable(TABLE_NAME);
   }
 
+  /** Names the table's folder itself: a table moved in whole, or made anew, has another. */
+  private tableIdentity(): number | null {
+    return fs.statSync(this.tableDir, { throwIfNoEntry: false })?.ino ?? null;
+  }
+
   private writeRecord(version: number): void {
     const aside = `${this.record}.new`;
+    const record: PendingRecord = { version, table: this.tableIdentity() };
     const fd = fs.openSync(aside, 'w', 0o600);
     try {
-      fs.writeSync(fd, JSON.stringify({ version }));
+      fs.writeSync(fd, JSON.stringify(record));
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);

@@ -32,6 +32,21 @@ export function compactionDue(stats: FragmentStatistics): boolean {
 }
 
 /**
+ * Beyond this share of the table's own bytes, the data files that only older versions (or no
+ * version) refer to are worth a tidying at the first write after a start, which rewrites the
+ * table. The store counts a table's bytes without the few kilobytes each file adds of its own.
+ */
+const OWED_SHARE = 0.25;
+
+/**
+ * Whether the table's data folder holds notably more than the `tableBytes` of its latest version:
+ * the rows of a write that was killed and rolled back, or the files a killed tidying left.
+ */
+export function spaceOwed(tableDir: string, tableBytes: number): boolean {
+  return folderBytes(path.join(tableDir, 'data')) > tableBytes * (1 + OWED_SHARE);
+}
+
+/**
  * The store's temporary files: a data file or version file being written, named with a leading
  * ".tmp". A write or upkeep that was killed leaves them, and no cleanup of the store removes them;
  * with no write under way none of them can still be in use.

@@ -14,7 +14,7 @@ import { ReadLeases } from './readLeases.js';
 import { storeLibraries } from './storeLibraries.js';
 import { TableFolder } from './tableFolder.js';
 import { TABLE_NAME, addPieces, checkVectorLengths, leadDiskFull, sameFilesFilter, takesPieces, vectorLength } from './tableWrites.js';
-import { compactionDue, tidyApart } from './tableUpkeep.js';
+import { compactionDue, removeStoreTempFiles, spaceOwed, tidyApart } from './tableUpkeep.js';
 import { scanQuery } from './vectorScan.js';
 import { WriteQueue } from './writeQueue.js';
 
@@ -59,6 +59,8 @@ export class VectorStore {
   private rowsIds = 0;
   /** Whether this process has freed what no version refers to since it started. */
   private swept = false;
+  /** Set when a write left pending (by a kill, or a rollback that could not write) was undone. */
+  private undone = false;
   private readonly writes = new WriteQueue();
   readonly leases = new ReadLeases();
   private readonly vectors = new KeptVectors();
@@ -133,6 +135,11 @@ export class VectorStore {
     return this.writes.landed();
   }
 
+  /** Whether a write asked for has not yet landed or been rolled back. */
+  writing(): boolean {
+    return this.writes.busy();
+  }
+
   /**
    * The best `topK` rows, best first, scored exactly in double precision over the vectors of the
    * version searches read (read once per set of rows and kept); the texts are taken for the
@@ -185,7 +192,7 @@ export class VectorStore {
       return { kind: 'damaged', error };
     }
     try {
-      await this.place.finishPending(writer);
+      this.undone ||= await this.place.finishPending(writer);
     } catch (error) {
       console.warn(`[vectorTable] 未能撤回上次未完成的追加，检索仍读追加之前的版本：${errorText(error)}`);
     }
@@ -231,7 +238,7 @@ export class VectorStore {
     }
     if (stored.kind === 'ok') {
       // An append that could not be rolled back before is undone now, or nothing is written.
-      await this.place.finishPending(stored.opened.writer);
+      this.undone ||= await this.place.finishPending(stored.opened.writer);
     }
     if (mode === 'rebuild' || stored.kind !== 'ok') {
       checkVectorLengths(records, first);
@@ -289,9 +296,10 @@ export class VectorStore {
 
   /**
    * After a write: when small data files have piled up, or when old versions hold rows the table
-   * no longer has (a rebuild in place, rows replaced, a rollback), or once after a start, the table
-   * is tidied in a process of its own: small files are merged (a version with the same rows in
-   * the same order, which searches move to), and then, once no search can still be reading an
+   * no longer has (a rebuild in place, rows replaced, a rollback, a pending write undone), or,
+   * once after a start, when a killed write or tidying left space behind, the table is tidied in
+   * a process of its own: small files are merged (a version with the same rows in the same
+   * order, which searches move to), and then, once no search can still be reading an
    * older version, every version but the latest goes, with the files no version refers to. The
    * versions a plain append leaves behind hold no rows of their own, only their small version
    * files, and wait for the next tidying. Writes are queued, so no other write of this process
@@ -304,12 +312,23 @@ export class VectorStore {
       const stored = await this.stored();
       if (stored.kind !== 'ok') return;
       const { writer } = stored.opened;
-      if (this.swept && !prune && !compactionDue((await writer.stats()).fragmentStats)) return;
+      const stats = await writer.stats();
+      if (!prune && !this.undone && !compactionDue(stats.fragmentStats)) {
+        // Once after a start, what a killed write or tidying left behind. Its temporary files
+        // go at once. A tidying always merges the table's files first (the store prunes no
+        // other way), which for a table of one large file and a few small ones rewrites it whole:
+        // so it runs only when old versions or stray files hold space worth that.
+        if (this.swept) return;
+        this.swept = true;
+        removeStoreTempFiles(this.place.tableDir);
+        if (!spaceOwed(this.place.tableDir, stats.totalBytes)) return;
+      }
       // A merge happens at most once: right after it there is nothing left to merge.
       for (let round = 0; round < 2; round += 1) {
         await this.leases.readsBefore(this.leases.committed());
         if ((await tidyApart(this.folder, TABLE_NAME, writer)) === 'pruned') {
           this.swept = true;
+          this.undone = false;
           return;
         }
         await this.publish(writer, { kind: 'same', as: await this.readView() });

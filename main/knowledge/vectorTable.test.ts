@@ -190,6 +190,31 @@ describe('damage and old versions', () => {
     expect(fs.readdirSync(folder).filter((f) => f.startsWith('.'))).toEqual([]);
   });
 
+  it.each([
+    ['empty', () => ''],
+    ['cut short', () => '{"version":1,"tab'],
+    // Left beside a table that was since replaced whole (its folder removed by hand, a rebuild
+    // moved in): going back to that version would undo the writes that landed on this table.
+    ['of a table since replaced', (tableDir: string) => JSON.stringify({ version: 1, table: fs.statSync(tableDir).ino + 1 })],
+  ])('a pending-write record that is %s is dropped: the table opens at its latest rows and takes writes', async (_name, record) => {
+    const { t, folder } = await fresh();
+    await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
+    await t.addDocuments(folder, rows(2, 'more'), 'append');
+    await t.whenWritesSettle();
+    fs.writeFileSync(path.join(folder, '.append-pending.json'), record(path.join(folder, 'rag_docs.lance')));
+    vi.resetModules();
+    const later = (await import('./vectorTable.js')) as typeof t;
+    modules.push(later);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await later.getDocCount(folder)).toBe(5);
+    expect((await later.search(folder, [1, 0], 1)).map((h) => h.id)).toEqual(['old.md::0']);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('未完成写入的记录'));
+    await later.addDocuments(folder, rows(1, 'last'), 'append');
+    await later.whenWritesSettle();
+    expect(await countOnDisk(folder)).toBe(6);
+    expect(fs.readdirSync(folder).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+
   it('after rebuilds and appends settle only the latest version and its data are left', async () => {
     const { t, folder } = await fresh();
     for (let i = 0; i < 3; i += 1) await t.addDocuments(folder, rows(50, `r${i}`), 'rebuild');
@@ -209,6 +234,33 @@ describe('damage and old versions', () => {
     // Appended rows stay after the earlier ones, in the order written.
     const hits = await t.search(folder, [0, 0], 200);
     expect(hits.map((h) => h.id)).toEqual([...rows(50, 'r2'), ...appended.flat()].map((r) => r.id));
+  });
+
+  it.each([
+    ['with nothing left behind it rewrites no file of a table in several large files', false],
+    ['frees the files a killed write left, and the temporary ones', true],
+  ])('the first write after a start %s', async (_name, leftBehind) => {
+    const { t, folder } = await fresh();
+    // Files of more rows than appends make: merging them is not due, and would rewrite them all.
+    await t.addDocuments(folder, rows(5000, 'r0'), 'rebuild');
+    for (let i = 1; i < 4; i += 1) await t.addDocuments(folder, rows(5000, `r${i}`), 'append');
+    await t.whenWritesSettle();
+    const data = path.join(folder, 'rag_docs.lance', 'data');
+    const files = tableFiles(folder).data;
+    const stray = path.join(data, 'stray.lance');
+    const temporary = path.join(data, '.tmp_killed');
+    fs.writeFileSync(temporary, 'x');
+    if (leftBehind) fs.copyFileSync(path.join(data, files[0] ?? ''), stray);
+    vi.resetModules();
+    const later = (await import('./vectorTable.js')) as typeof t;
+    modules.push(later);
+    await later.addDocuments(folder, rows(1, 'more'), 'append');
+    await later.whenWritesSettle();
+    expect(fs.existsSync(temporary) || fs.existsSync(stray)).toBe(false);
+    const after = tableFiles(folder);
+    if (leftBehind) expect(after.versions).toHaveLength(1);
+    else expect(after.data.filter((f) => files.includes(f))).toEqual(files);
+    expect(await countOnDisk(folder)).toBe(20_001);
   });
 
   it('the version a running read may use is kept until that read ends', async () => {
@@ -438,14 +490,23 @@ describe('an append of several pieces, as searches see it', () => {
   const wide = (tag: string, n: number): ChunkRecord[] =>
     Array.from({ length: n }, (_, k) => ({ ...rec(`${tag}.md`, k, [1, k]), content: `${tag}${k}`.padEnd(8_000_000, 'x') }));
 
+  // A row as a search shows it: which row, and the start of its text.
+  const shown = (row: { id: string; content: string }): string => `${row.id}|${row.content.slice(0, 7)}`;
+
   it.each([
-    ['lands', 0],
-    ['fails in its third piece', 3],
-  ])('%s as one step: searches between its pieces and during its clean-up read the rows before it', async (_name, failAt) => {
+    ['lands', 0, false],
+    ['fails in its third piece', 3, false],
+    // The same file again, with other passages: the removal of its rows is one more commit.
+    ['replaces a file the table holds and lands', 0, true],
+    ['replaces a file the table holds and fails in its second piece', 2, true],
+  ])('%s as one step: searches between its pieces and during its clean-up read the rows before it', async (_name, failAt, replacing) => {
     const { t, folder } = await fresh();
+    const before = replacing ? [...rows(3, 'old'), ...wide('more', 5)] : rows(3, 'old');
     await t.addDocuments(folder, rows(3, 'old'), 'rebuild');
+    if (replacing) await t.addDocuments(folder, wide('more', 5), 'append');
     await t.whenWritesSettle();
-    const old = rows(3, 'old').map((r) => r.id);
+    const old = before.map(shown);
+    const appended = replacing ? wide('more', 5).map((r, k) => ({ ...r, content: `again${k}`.padEnd(8_000_000, 'x') })) : wide('more', 5);
     const { table: proto } = await storeClasses();
     const add = proto.add;
     let calls = 0;
@@ -453,14 +514,14 @@ describe('an append of several pieces, as searches see it', () => {
     const failures: unknown[] = [];
     const look = async (): Promise<void> => {
       try {
-        seen.push((await t.search(folder, [0, 0], 10)).map((h) => h.id));
+        seen.push((await t.search(folder, [0, 0], 10)).map(shown));
       } catch (error) {
         failures.push(error);
       }
     };
     const spy = vi.spyOn(proto, 'add').mockImplementation(async function (this: unknown, ...args: unknown[]) {
       calls += 1;
-      if (calls > 1) await look();
+      if (calls > 1 || replacing) await look();
       if (calls === failAt) throw new Error('piece write failed');
       return add.apply(this, args);
     });
@@ -469,11 +530,11 @@ describe('an append of several pieces, as searches see it', () => {
       while (!settled) await look();
     })();
     try {
-      const append = t.addDocuments(folder, wide('more', 5), 'append');
+      const append = t.addDocuments(folder, appended, 'append');
       if (failAt) await expect(append).rejects.toThrow('piece write failed');
       else await append;
-      const visible = failAt ? old : [...old, ...wide('more', 5).map((r) => r.id)];
-      expect((await t.search(folder, [0, 0], 10)).map((h) => h.id)).toEqual(visible);
+      const visible = failAt ? old : [...rows(3, 'old'), ...appended].map(shown);
+      expect((await t.search(folder, [0, 0], 10)).map(shown)).toEqual(visible);
       await t.whenWritesSettle();
       settled = true;
       await searching;
@@ -481,7 +542,7 @@ describe('an append of several pieces, as searches see it', () => {
       expect(calls).toBe(failAt || 3);
       // Every search saw the rows before the append or, once it had landed, all of them.
       expect(seen.filter((ids) => ids.join() !== old.join() && ids.join() !== visible.join())).toEqual([]);
-      expect((await t.search(folder, [0, 0], 10)).map((h) => h.id)).toEqual(visible);
+      expect((await t.search(folder, [0, 0], 10)).map(shown)).toEqual(visible);
       expect(await countOnDisk(folder)).toBe(visible.length);
     } finally {
       settled = true;

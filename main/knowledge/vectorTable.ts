@@ -54,6 +54,11 @@ export function whenWriteLands(): Promise<void> {
   return store ? store.landed() : Promise.resolve();
 }
 
+/** Whether a write asked for has not yet landed or been rolled back. */
+export function writeRunning(): boolean {
+  return store?.writing() ?? false;
+}
+
 export function search(folder: string, query: ArrayLike<number>, topK: number): Promise<ContextChunk[]> {
   return storeFor(folder).search(query, topK);
 }

@@ -23,7 +23,12 @@ interface Written {
   ms: number;
 }
 
-type Kill = { afterMs: number } | { afterNewFileMs: number };
+/**
+ * A moment around the record of a write in place: while the record is written aside, once it is
+ * in place (before the first commit), or once the write's n-th commit has landed.
+ */
+type Moment = 'record written aside' | 'record in place' | { commit: number };
+type Kill = { afterMs: number } | { afterNewFileMs: number } | { at: Moment; delayMs: number };
 /** A kill in the clean-up after the write: of the upkeep program, or of the writer while it runs. */
 type UpkeepKill = { upkeepAfterMs: number; writer: boolean };
 
@@ -41,21 +46,28 @@ function dataFiles(folder: string): Set<string> {
   return new Set(all.filter((f) => f.includes(`data${path.sep}`) && f.endsWith('.lance')));
 }
 
-/** Kills the child once a data file appears that was not there before the write. */
-function killOnNewFile(folder: string, child: { kill: (s: NodeJS.Signals) => boolean; exitCode: number | null }, delayMs: number): void {
-  const known = dataFiles(folder);
+type Killable = { kill: (s: NodeJS.Signals) => boolean; exitCode: number | null };
+
+/** Kills the child `delayMs` after `seen` first holds, looking every millisecond. */
+function killWhen(child: Killable, seen: () => boolean, delayMs: number): void {
   const poll = setInterval(() => {
     if (child.exitCode !== null) return clearInterval(poll);
-    let fresh = false;
+    let now = false;
     try {
-      fresh = [...dataFiles(folder)].some((f) => !known.has(f));
+      now = seen();
     } catch {
       // A folder renamed while it was listed: look again.
     }
-    if (!fresh) return;
+    if (!now) return;
     clearInterval(poll);
     setTimeout(() => child.kill('SIGKILL'), delayMs);
   }, 1);
+}
+
+/** Kills the child once a data file appears that was not there before the write. */
+function killOnNewFile(folder: string, child: Killable, delayMs: number): void {
+  const known = dataFiles(folder);
+  killWhen(child, () => [...dataFiles(folder)].some((f) => !known.has(f)), delayMs);
 }
 
 /** Kills, `delayMs` after it shows up, the first upkeep program working on `folder`; or its writer. */
@@ -78,6 +90,20 @@ function killUpkeep(folder: string, child: { pid?: number; kill: (s: NodeJS.Sign
   }, 2);
 }
 
+const RECORD = '.append-pending.json';
+
+function versionCount(folder: string): number {
+  return fs.readdirSync(path.join(folder, 'rag_docs.lance', '_versions')).filter((f) => f.endsWith('.manifest')).length;
+}
+
+/** Whether the write has reached `moment`, counted from now. */
+function reached(folder: string, moment: Moment): () => boolean {
+  if (moment === 'record written aside') return () => fs.existsSync(path.join(folder, `${RECORD}.new`));
+  if (moment === 'record in place') return () => fs.existsSync(path.join(folder, RECORD));
+  const base = versionCount(folder);
+  return () => versionCount(folder) >= base + moment.commit;
+}
+
 /** Runs one write, killed as `kill` says when given. */
 function write(folder: string, mode: string, tag: string, kill?: Kill | UpkeepKill, shape: Shape = SMALL): Promise<Written> {
   return new Promise((resolve, reject) => {
@@ -95,6 +121,7 @@ function write(folder: string, mode: string, tag: string, kill?: Kill | UpkeepKi
         if (kill && 'afterMs' in kill) setTimeout(() => child.kill('SIGKILL'), kill.afterMs);
         if (kill && 'afterNewFileMs' in kill) killOnNewFile(folder, child, kill.afterNewFileMs);
         if (kill && 'upkeepAfterMs' in kill) killUpkeep(folder, child, kill.upkeepAfterMs, kill.writer);
+        if (kill && 'at' in kill) killWhen(child, reached(folder, kill.at), kill.delayMs);
       }
     });
     child.on('error', reject);
@@ -190,6 +217,8 @@ describe('a SIGKILL during an append of several pieces', () => {
     const reference = path.join(root, 'pieces-reference');
     await write(reference, 'rebuild', 'old');
     const { ms: appendMs } = await write(reference, 'append', 'big', undefined, BIG);
+    // Appended again, the rows of the same file are replaced: the clean road to what a round leaves.
+    await write(reference, 'append', 'big', undefined, BIG);
     const { bytes: cleanBytes } = tableSpace(reference);
     const failures: string[] = [];
     for (let group = 0; group < 5; group += 1) {
@@ -224,15 +253,18 @@ describe('a SIGKILL during an append of several pieces', () => {
 });
 
 describe('a SIGKILL of the upkeep after a write, or of the writer while it runs', () => {
-  // Rows of two thousand characters, so that the merge of the table's files takes a while.
+  // Rows of two thousand characters, so that the merge of the table's files takes a while. The
+  // rebuild where the table lies leaves the old rows in the version before it, which its upkeep
+  // removes.
   const OLD: Shape = { rows: ROWS, units: 2000 };
 
-  test('leaves no versions, temporary files or data behind once the next write has settled', async () => {
+  test('leaves no versions holding rows, temporary files or data behind once the next write has settled', async () => {
     const reference = path.join(root, 'upkeep-reference');
     await write(reference, 'rebuild', 'old', undefined, OLD);
-    await write(reference, 'append', 'a');
+    await write(reference, 'rebuild', 'a', undefined, OLD);
     await write(reference, 'append', 'b');
     const { bytes: cleanBytes } = tableSpace(reference);
+    const cleanVersions = versionCount(reference);
     const failures: string[] = [];
     for (let group = 0; group < 3; group += 1) {
       const results = await Promise.all(
@@ -242,13 +274,13 @@ describe('a SIGKILL of the upkeep after a write, or of the writer while it runs'
           const label = `upkeep killed ${JSON.stringify(kill)}`;
           try {
             await write(folder, 'rebuild', 'old', undefined, OLD);
-            await write(folder, 'append', 'a', kill);
+            await write(folder, 'rebuild', 'a', kill, OLD);
             await write(folder, 'append', 'b');
             const lost: string[] = [];
             const { count } = await check(folder);
-            if (count !== 3 * ROWS) lost.push(`${label}: ${count} rows`);
-            const versions = fs.readdirSync(path.join(folder, 'rag_docs.lance', '_versions')).filter((f) => f.endsWith('.manifest'));
-            if (versions.length !== 1) lost.push(`${label}: ${versions.length} versions kept`);
+            if (count !== 2 * ROWS) lost.push(`${label}: ${count} rows`);
+            const versions = versionCount(folder);
+            if (versions > cleanVersions) lost.push(`${label}: ${versions} versions kept against ${cleanVersions}`);
             const { bytes, temporary } = tableSpace(folder);
             if (temporary.length > 0) lost.push(`${label}: temporary files left: ${temporary.join(', ')}`);
             if (bytes > cleanBytes * 1.05) lost.push(`${label}: ${bytes} bytes against ${cleanBytes} written cleanly`);
@@ -262,4 +294,57 @@ describe('a SIGKILL of the upkeep after a write, or of the writer while it runs'
     }
     expect(failures).toEqual([]);
   });
+});
+
+describe('a SIGKILL around the record of an append that replaces a file, and during the rollback after it', () => {
+  const BIG: Shape = { rows: 6, units: 8_000_000 };
+  // The append again of a file the table holds commits the removal of its rows, then three pieces.
+  const moments: Moment[] = ['record written aside', 'record in place', { commit: 1 }, { commit: 2 }, { commit: 4 }];
+
+  /** Opens and searches the table in a child that is killed as `kill` says: during the open's rollback. */
+  function killedCheck(folder: string, kill: { afterMs: number } | { afterCommitMs: number }): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [writer, 'check', folder, String(DIM)], { stdio: 'ignore' });
+      if ('afterMs' in kill) setTimeout(() => child.kill('SIGKILL'), kill.afterMs);
+      else killWhen(child, reached(folder, { commit: 1 }), kill.afterCommitMs);
+      child.on('error', reject);
+      child.on('exit', () => resolve());
+    });
+  }
+
+  test('the next open lands on the old rows or all of the new ones, and the append again lands once', async () => {
+    const failures: string[] = [];
+    for (let group = 0; group < 5; group += 1) {
+      const results = await Promise.all(
+        Array.from({ length: 4 }, async (_, i) => {
+          const folder = path.join(root, `record-${group}-${i}`);
+          const kill: Kill =
+            i === 3 ? { afterMs: Math.round(Math.random() * 2500) } : { at: moments[(group * 3 + i) % moments.length] ?? 'record in place', delayMs: Math.round(Math.random() * 2) };
+          const checkKill = group % 2 === 0 ? { afterCommitMs: Math.round(Math.random() * 2) } : { afterMs: 150 + Math.round(Math.random() * 600) };
+          const label = `replacing append killed ${JSON.stringify(kill)}, its rollback ${JSON.stringify(checkKill)}`;
+          try {
+            await write(folder, 'rebuild', 'old');
+            await write(folder, 'append', 'big', undefined, BIG);
+            await write(folder, 'append', 'big', kill, BIG);
+            await killedCheck(folder, checkKill);
+            const lost: string[] = [];
+            // The rows before it and all of its rows are as many: a part would be 3000, 3002 or 3004.
+            const { count, ids } = await check(folder);
+            if (count !== ROWS + BIG.rows) lost.push(`${label}: ${count} rows`);
+            if (ids.length !== 3) lost.push(`${label}: search found ${ids.length}`);
+            await write(folder, 'append', 'big', undefined, BIG);
+            const again = await check(folder);
+            if (again.count !== ROWS + BIG.rows) lost.push(`${label}, appended again: ${again.count} rows`);
+            const records = fs.readdirSync(folder).filter((f) => f.startsWith(RECORD));
+            if (records.length > 0) lost.push(`${label}, appended again: ${records.join(', ')} left`);
+            return lost;
+          } catch (error) {
+            return [`${label}: ${reason(error)}`];
+          }
+        }),
+      );
+      failures.push(...results.flat());
+    }
+    expect(failures).toEqual([]);
+  }, 300_000);
 });

@@ -1,6 +1,7 @@
 // The built program quit (SIGTERM, as a session's end sends it) while an indexing job writes an
 // append of several pieces: the process ends only once the append has landed, and the table then
-// holds the rows before it and all of the job's rows.
+// holds the rows before it and all of the job's rows; a second signal ends it at once, and the
+// append cut short is undone at the next open.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -8,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import type { AppConfig } from '../../common/config.js';
 import { DEFAULT_CONFIG } from '../../main/config/config.js';
 import { startBuiltApp } from '../helpers/app.js';
@@ -24,7 +25,11 @@ let tmp: string;
 let devServer: http.Server;
 let devUrl: string;
 let release: () => void = () => undefined;
-const go = new Promise<void>((resolve) => (release = resolve));
+let go: Promise<void> = Promise.resolve();
+// Each run's page waits for its own table to be written.
+beforeEach(() => {
+  go = new Promise<void>((resolve) => (release = resolve));
+});
 let manuals: string;
 
 beforeAll(async () => {
@@ -62,7 +67,10 @@ async function tableCount(folder: string): Promise<number> {
   return (JSON.parse(stdout) as { count: number }).count;
 }
 
-test('quitting while an append is written ends the process once the append has landed whole', async () => {
+test.each([
+  ['ends the process once the append has landed whole', 1],
+  ['ends it at a second quit signal, and the next open finds the rows before it', 2],
+])('quitting while an append is written %s', async (_name, signals) => {
   const config = structuredClone(DEFAULT_CONFIG) as AppConfig;
   config.embed.provider = 'local';
   config.embed.localModelPath = writeTinyEmbedModel(tmp);
@@ -74,9 +82,18 @@ test('quitting while an append is written ends the process once the append has l
     release();
     await running.waitForLine(/开始写入向量库/, 120_000);
     running.child.kill('SIGTERM');
-    expect(await running.exited).toEqual({ code: 0, signal: null });
-    expect(running.lines).toContain('[index] 写入完成');
-    expect(await tableCount(folder)).toBe(OLD_ROWS + PASSAGES);
+    // The window has gone; the log says what the process still waits for.
+    await running.waitForLine(/正在等待向量库写入完成，最多 60 秒/, 60_000);
+    if (signals === 2) {
+      running.child.kill('SIGTERM');
+      expect(await running.exited).toEqual({ code: null, signal: 'SIGTERM' });
+      expect(running.lines).not.toContain('[index] 写入完成');
+      expect(await tableCount(folder)).toBe(OLD_ROWS);
+    } else {
+      expect(await running.exited).toEqual({ code: 0, signal: null });
+      expect(running.lines).toContain('[index] 写入完成');
+      expect(await tableCount(folder)).toBe(OLD_ROWS + PASSAGES);
+    }
   } finally {
     await running.dispose();
   }
