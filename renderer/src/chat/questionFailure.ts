@@ -21,6 +21,8 @@ interface FailureKind {
 }
 
 const FAILURE_KINDS: readonly FailureKind[] = [
+  // The embedding request gives up after its time: the service is there but does not answer.
+  { match: /嵌入服务连接失败[\s\S]*TimeoutError/, what: '嵌入服务没有及时应答', notRunning: false },
   { match: /嵌入服务连接失败/, what: '嵌入服务未启动', notRunning: true },
   { match: /嵌入请求失败|嵌入响应中没有向量|嵌入服务没有返回向量/, what: '嵌入服务出错', notRunning: false },
   { match: /无法连接生成服务|无法连接视觉理解服务/, what: '生成服务未启动', notRunning: true },

@@ -264,6 +264,11 @@ describe('a question that fails before any answer', () => {
   test.each([
     [EMBED_DOWN, true, EMBED_DOWN_NOTICE],
     [EMBED_DOWN, false, '嵌入服务未启动，问题没有得到回答。请先启动 tovra_backend 服务，再重新发送。'],
+    [
+      'Error: 嵌入服务连接失败（http://127.0.0.1:17700/v1/embeddings）：TimeoutError: The operation was aborted due to timeout',
+      true,
+      '嵌入服务没有及时应答，问题没有得到回答。请稍后重新发送，详细原因已记入日志。',
+    ],
     ['嵌入请求失败（idx=0）：503 Service Unavailable\nloading', true, '嵌入服务出错，问题没有得到回答。请稍后重新发送，详细原因已记入日志。'],
     [
       '无法连接生成服务（http://127.0.0.1:17700，tovra_backend 代理）：TypeError: fetch failed (connect ECONNREFUSED 127.0.0.1:17700)',
