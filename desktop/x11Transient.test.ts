@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { startDisplay } from '../test/helpers/display.js';
+import { freePort } from '../test/helpers/ports.js';
 import { type Cookie, findCookie, parseDisplay, setTransientFor } from './x11Transient.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-x11-'));
@@ -66,5 +68,28 @@ test('a real X server that asks for a cookie takes the property from a client wi
     await expect(setTransientFor(0x7fffffff, 0x400003, { ...screen.env })).rejects.toThrow('X 服务器拒绝了请求（错误码 3）');
   } finally {
     screen.stop();
+  }
+});
+
+// A server that is wedged, or that is no X server at all, must not hold up the dialog it serves.
+test.each([
+  ['takes the connection and never answers', () => undefined],
+  ['closes the connection at once', (socket: net.Socket) => socket.end()],
+  ['answers with bytes that are no X reply', (socket: net.Socket) => socket.write(Buffer.alloc(64, 0xff))],
+])('a server that %s: the call gives up and leaves no connection open', async (_name, serve) => {
+  const peers: net.Socket[] = [];
+  const server = net.createServer((socket) => {
+    peers.push(socket.resume());
+    serve(socket);
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  try {
+    await expect(setTransientFor(1, 2, { DISPLAY: `127.0.0.1:${port - 6000}`, HOME: tmp })).rejects.toThrow('X 服务器没有应答');
+    expect(peers).toHaveLength(1);
+    await expect.poll(() => peers[0]!.destroyed || peers[0]!.readableEnded).toBe(true);
+  } finally {
+    peers.forEach((socket) => socket.destroy());
+    server.close();
   }
 });

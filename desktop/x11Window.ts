@@ -37,6 +37,10 @@ export function lookUpX11Window(profileDir: string, env: NodeJS.ProcessEnv = pro
 }
 
 const XDOTOOL_MISSING = '找不到 xdotool，请安装 Debian 软件包 xdotool';
+// Without a window manager (a bare X session) no window can be activated, and none is raised over
+// the dialog either: asking again would only start xdotool over and over while the dialog is open.
+const NO_ACTIVATION = /_NET_ACTIVE_WINDOW/;
+const NO_ACTIVATION_TEXT = '窗口管理器不支持激活窗口';
 // A dialog program maps its window a moment after its start, and a window manager may take a
 // moment more before it manages the window: until then an activation is lost, and a window it
 // maps while another has the focus it may stack below that one. So activation is tried again
@@ -59,6 +63,8 @@ interface ToolRun {
   stdout: string;
   /** Why it did not succeed: its last line on standard error, or that its time ran out. */
   why: string;
+  /** The window manager cannot activate windows at all. */
+  noActivation: boolean;
 }
 
 /** Runs xdotool for at most `TRY_MS`; rejects only when it cannot be started. */
@@ -76,8 +82,14 @@ function xdotool(args: string[], start: StartProgram): Promise<ToolRun> {
     });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
-      const why = signal === 'SIGKILL' ? `${TRY_MS} ms 内没有完成` : stderr.trim().split('\n').at(-1) || `退出码 ${String(code)}`;
-      resolve({ ok: code === 0, stdout, why });
+      const noActivation = NO_ACTIVATION.test(stderr);
+      const why =
+        signal === 'SIGKILL'
+          ? `${TRY_MS} ms 内没有完成`
+          : noActivation
+            ? NO_ACTIVATION_TEXT
+            : stderr.trim().split('\n').at(-1) || `退出码 ${String(code)}`;
+      resolve({ ok: code === 0, stdout, why, noActivation });
     });
   });
 }
@@ -120,6 +132,7 @@ export async function bringDialogToFront(
       // --sync waits until the window is the active one; a lost activation ends with the try's time.
       const activated = await xdotool(['windowactivate', '--sync', String(id)], start);
       why = activated.ok ? null : activated.why;
+      if (activated.noActivation) break;
     }
     if (why === null || Date.now() > deadline) break;
     await sleep(RETRY_PAUSE_MS);

@@ -21,6 +21,8 @@ interface FailureKind {
 }
 
 const FAILURE_KINDS: readonly FailureKind[] = [
+  // The embedding request gives up after its time: the service is there but does not answer.
+  { match: /嵌入服务连接失败[\s\S]*TimeoutError/, what: '嵌入服务没有及时应答', notRunning: false },
   { match: /嵌入服务连接失败/, what: '嵌入服务未启动', notRunning: true },
   { match: /嵌入请求失败|嵌入响应中没有向量|嵌入服务没有返回向量/, what: '嵌入服务出错', notRunning: false },
   { match: /无法连接生成服务|无法连接视觉理解服务/, what: '生成服务未启动', notRunning: true },
@@ -30,6 +32,11 @@ const FAILURE_KINDS: readonly FailureKind[] = [
 
 const NOT_ANSWERED = '，问题没有得到回答。';
 const RETRY = '请稍后重新发送，详细原因已记入日志。';
+// The system's own failures are worded for the technician already and often say what to do (a
+// table to rebuild, a model folder that is missing, a write to wait for): they are shown as they
+// are, without the kind name ("Error: ") the main process writes before them. Only a client's
+// English words are left to the log.
+const OWN_WORDS = /^(?:\w+: )?(\p{Script=Han}[\s\S]*)$/u;
 
 /**
  * The notice for a question that got no answer: what happened, then what to do. Starting the
@@ -37,7 +44,10 @@ const RETRY = '请稍后重新发送，详细原因已记入日志。';
  */
 export function unansweredNotice(message: string, servicePanelShown: boolean): string {
   const kind = FAILURE_KINDS.find(({ match }) => match.test(message));
-  if (!kind) return `问题没有得到回答。${RETRY}`;
+  if (!kind) {
+    const own = OWN_WORDS.exec(message)?.[1];
+    return own ? `问题没有得到回答：${own}` : `问题没有得到回答。${RETRY}`;
+  }
   if (!kind.notRunning) return `${kind.what}${NOT_ANSWERED}${RETRY}`;
   const start = servicePanelShown ? '请点击顶栏的“启用”启动服务' : '请先启动 tovra_backend 服务';
   return `${kind.what}${NOT_ANSWERED}${start}，再重新发送。`;

@@ -162,7 +162,7 @@ describe('typed road', () => {
     await sendQuery(t.ctx);
     expect(t.ctx.store.querying).toBe(false);
     expect(t.ctx.state.answerEnding).toBeNull();
-    expect(t.toasts).toEqual([['error', '问题没有得到回答。请稍后重新发送，详细原因已记入日志。']]);
+    expect(t.toasts).toEqual([['error', '问题没有得到回答：通道已关闭']]);
     expect(logged).toHaveBeenCalledWith(expect.stringMatching(/^\[query\]/), 'Error: 通道已关闭');
     for (const channel of QUERY_CHANNELS) expect(t.fake.subscribed(channel)).toBe(false);
     logged.mockRestore();
@@ -264,6 +264,11 @@ describe('a question that fails before any answer', () => {
   test.each([
     [EMBED_DOWN, true, EMBED_DOWN_NOTICE],
     [EMBED_DOWN, false, '嵌入服务未启动，问题没有得到回答。请先启动 tovra_backend 服务，再重新发送。'],
+    [
+      'Error: 嵌入服务连接失败（http://127.0.0.1:17700/v1/embeddings）：TimeoutError: The operation was aborted due to timeout',
+      true,
+      '嵌入服务没有及时应答，问题没有得到回答。请稍后重新发送，详细原因已记入日志。',
+    ],
     ['嵌入请求失败（idx=0）：503 Service Unavailable\nloading', true, '嵌入服务出错，问题没有得到回答。请稍后重新发送，详细原因已记入日志。'],
     [
       '无法连接生成服务（http://127.0.0.1:17700，tovra_backend 代理）：TypeError: fetch failed (connect ECONNREFUSED 127.0.0.1:17700)',
@@ -275,6 +280,13 @@ describe('a question that fails before any answer', () => {
     ['生成服务返回错误：model not loaded', true, '生成服务出错，问题没有得到回答。请稍后重新发送，详细原因已记入日志。'],
     ['图像理解请求失败：500', true, '生成服务出错，问题没有得到回答。请稍后重新发送，详细原因已记入日志。'],
     ['Error: Table rag_docs is broken', true, '问题没有得到回答。请稍后重新发送，详细原因已记入日志。'],
+    // The system's own words say what to do; retrying would not help.
+    [
+      'Error: 问题向量为 384 维，向量库中为 768 维：嵌入方式或模型已更换，请重建知识库',
+      true,
+      '问题没有得到回答：问题向量为 384 维，向量库中为 768 维：嵌入方式或模型已更换，请重建知识库',
+    ],
+    ['Error: 本地模型路径不存在：/opt/models/bge', true, '问题没有得到回答：本地模型路径不存在：/opt/models/bge'],
   ])('%s (service panel shown: %s) reads: %s', (message, panel, notice) => {
     expect(unansweredNotice(message, panel)).toBe(notice);
   });

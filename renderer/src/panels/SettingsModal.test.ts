@@ -230,6 +230,17 @@ describe('saving', () => {
     expect(t.has('settings-unsaved')).toBe(false);
   });
 
+  it('writes only its edits over settings saved elsewhere while it was open', async () => {
+    const t = await setup(storedConfig());
+    await t.open();
+    await t.click('topk-plus');
+    // Detection finds the card and saves it; the page reads the settings again.
+    t.store.config = storedConfig((c) => (c.hardware.cardType = 'tx200'));
+    await t.click('settings-save');
+    expect(t.saved).toHaveLength(1);
+    expect(t.saved[0]).toMatchObject({ rag: { topK: 6 }, hardware: { cardType: 'tx200' } });
+  });
+
   it('forgets unsaved edits on cancel, and reopens on the tab and folds last shown', async () => {
     const t = await setup(storedConfig());
     await t.open();

@@ -107,8 +107,11 @@ export function createSettingsDrawer(store: RagStore, toasts: Toasts) {
       toasts.error(ASR_MODEL_MISSING);
       return false;
     }
+    // Settings saved elsewhere while the drawer was open (detection finding the card, say) stay:
+    // only what the form changed is written over them.
+    const next = state.formBase ? carryEdits(state.formBase, plainCopy(state.form), plainCopy(store.config)) : state.form;
     try {
-      await store.saveConfig(configToSave(state.form));
+      await store.saveConfig(configToSave(next));
     } catch (error) {
       // A failed save keeps the drawer open with the form as edited.
       toasts.error(`配置保存失败：${failureMessage(error)}`);
