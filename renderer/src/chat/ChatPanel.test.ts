@@ -147,6 +147,41 @@ describe('conversation screen', () => {
     wrapper.unmount();
   });
 
+  test('a follow-up that gets no answer says so under the vehicle result, after its toast is gone', async () => {
+    const { wrapper, store } = mountPanel();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const health: HealthResult = { kind: 'health', score: 72, systems: [], activeDtcs: 1 };
+    fake.script.deviceStatus = async () => ({ enabled: true, connected: true, tools: [] });
+    fake.script.devicePlan = async () => ({
+      heard: '整车健康',
+      ms: 2,
+      route: 'device',
+      source: 'rule',
+      proposals: [{ token: 'a'.repeat(32), tool: 'get_health_summary', args: {}, risk: 'L0', title: '整车健康' }],
+    });
+    fake.script.deviceConfirm = async () => ({
+      ok: true,
+      data: health,
+      ms: 5,
+      speech: null,
+      manual: { question: '发动机故障怎么处理', retrievalQuery: '发动机 故障' },
+    });
+    fake.script.query = async () =>
+      void fake.push('query:error', { message: 'Error: 嵌入服务连接失败（http://127.0.0.1:1/v1/embeddings）：TypeError: fetch failed' });
+    store.config = testConfig((c) => (c.device.enabled = true));
+    await flushPromises();
+    await ask(wrapper, '整车健康');
+    await wrapper.get('.pc-action').trigger('click');
+    await flushPromises();
+
+    const followup = wrapper.get('[data-testid="followup"]');
+    expect(followup.get('[data-testid="question-failure"]').text()).toBe(
+      '嵌入服务未启动，问题没有得到回答。请点击顶栏的“启用”启动服务，再重新发送。',
+    );
+    vi.restoreAllMocks();
+    wrapper.unmount();
+  });
+
   test('a drawer reading shows its result turn; a time of 0 ms shows no time row', async () => {
     const { wrapper, store } = mountPanel();
     const health: HealthResult = { kind: 'health', score: 91, systems: [], activeDtcs: 0 };

@@ -59,11 +59,13 @@ describe('starting a turn', () => {
     expect(spoken).toEqual(prompt ? [`${prompt}。\n\n`] : []);
   });
 
-  test('takes the place of a stopped answer, its mark included', () => {
+  test('takes the place of a stopped answer or an unanswered question, its mark or notice included', () => {
     const t = createTestContext({}, testConfig((c) => (c.device.enabled = true)));
     t.ctx.state.answerEnding = 'stopped';
+    t.ctx.state.failureNotice = '嵌入服务未启动，问题没有得到回答。';
     startDeviceTurn(t.ctx, reading.title, planOf(reading));
-    expect(t.ctx.state.answerEnding).toBeNull();
+    // Cancelling the turn later must bring back the hint, not the old question.
+    expect(t.ctx.state).toMatchObject({ answerEnding: null, failureNotice: null });
   });
 });
 

@@ -38,6 +38,8 @@ export function startDeviceTurn(ctx: ChatContext, question: string, plan: Device
   state.question = '';
   store.resetAnswer();
   state.answerEnding = null;
+  // The turn takes the place of a question that got no answer, as of a stopped one.
+  state.failureNotice = null;
   showDeviceTurn(ctx, { title: question, phase: 'proposal', plan });
   speakDevice(ctx, planPrompt(plan));
   ui.afterRender(() => ui.scrollAnswer('top'));
