@@ -26,14 +26,28 @@ export function findProfileWindow(tree: string, profileDir: string): string | nu
   return null;
 }
 
-/** The X window id, or null without an X display, without xwininfo, or when no window matches. */
-export function lookUpX11Window(profileDir: string, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
-  if (!env.DISPLAY?.trim()) return Promise.resolve(null);
+// xwininfo fails the whole walk with BadWindow when a window goes away under it, which Chromium's
+// own short-lived windows do now and then; the next walk sees the tree whole.
+const LOOKUP_TRIES = 3;
+
+function windowTree(env: NodeJS.ProcessEnv): Promise<{ tree: string | null; again: boolean }> {
   return new Promise((resolve) => {
     execFile('xwininfo', ['-root', '-tree'], { encoding: 'utf8', timeout: LOOKUP_TIMEOUT_MS, env }, (error, stdout) => {
-      resolve(error ? null : findProfileWindow(stdout, profileDir));
+      // Only a walk that ended with a status of its own is worth another try: a missing program
+      // or one cut off at its time limit is not.
+      resolve(error ? { tree: null, again: typeof error.code === 'number' && !error.killed } : { tree: stdout, again: false });
     });
   });
+}
+
+/** The X window id, or null without an X display, without xwininfo, or when no window matches. */
+export async function lookUpX11Window(profileDir: string, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+  if (!env.DISPLAY?.trim()) return null;
+  for (let tries = 1; ; tries += 1) {
+    const { tree, again } = await windowTree(env);
+    if (tree !== null) return findProfileWindow(tree, profileDir);
+    if (!again || tries >= LOOKUP_TRIES) return null;
+  }
 }
 
 const XDOTOOL_MISSING = '找不到 xdotool，请安装 Debian 软件包 xdotool';

@@ -69,7 +69,7 @@ test('on a real display the real dialog is given the window to attach to, and qu
   const page = await scriptedPage(DIALOG_STEPS);
   const running = startBuiltApp({ headless: false, env: { VEXTAL_DEV_SERVER_URL: page.url, ...screen.env } });
   runs.push(running);
-  const windows = () => screen.run('xwininfo', ['-root', '-tree']);
+  const windows = () => screen.tree();
   try {
     await expect
       .poll(() => running.descendants().filter(({ args }) => args[0]?.endsWith('zenity')).length, { timeout: WAIT_MS })

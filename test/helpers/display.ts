@@ -29,6 +29,8 @@ export interface TestDisplay {
   env: Record<string, string>;
   /** Runs an X tool on this display and returns what it printed. */
   run(program: string, args: string[]): string;
+  /** `xwininfo -root -tree`, read again when a window vanished while it was walked. */
+  tree(): string;
   /** The managed windows from the bottom to the top, as the window manager stacks them. */
   stacking(): number[];
   /** The window that has the focus, or null. */
@@ -71,6 +73,17 @@ export async function startDisplay(options: DisplayOptions): Promise<TestDisplay
   const run = (program: string, args: string[]) =>
     execFileSync(program, args, { encoding: 'utf8', env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'ignore'] });
   const ids = (text: string) => (text.match(/0x[0-9a-f]+|\b\d+\b/gi) ?? []).map((id) => Number(id));
+  // A window that goes away while xwininfo walks the tree fails it with BadWindow (the browser and
+  // the dialogs open and close windows of their own all the time): the next walk sees the tree whole.
+  const tree = (): string => {
+    for (let tries = 1; ; tries += 1) {
+      try {
+        return run('xwininfo', ['-root', '-tree']);
+      } catch (error) {
+        if (tries >= 20) throw error;
+      }
+    }
+  };
   let manager: ChildProcess | null = null;
   if (options.windowManager) {
     manager = spawnTied('openbox', [], { env: { ...process.env, ...env }, stdio: 'ignore' });
@@ -93,18 +106,17 @@ export async function startDisplay(options: DisplayOptions): Promise<TestDisplay
     display,
     env,
     run,
+    tree,
     stacking: () => ids(run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']).split('#')[1] ?? ''),
     activeWindow: () => ids(run('xprop', ['-root', '_NET_ACTIVE_WINDOW']).split('#')[1] ?? '')[0] ?? null,
     fullScreenWindow: async (profileDir, timeoutMs) => {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
-        let id: string | null = null;
+        const id = findProfileWindow(tree(), profileDir);
         try {
-          id = findProfileWindow(run('xwininfo', ['-root', '-tree']), profileDir);
           if (id && run('xprop', ['-id', id, '_NET_WM_STATE']).includes('_NET_WM_STATE_FULLSCREEN')) return Number(id);
         } catch {
-          // A window that goes away while the tree is walked or read fails the X tool with BadWindow
-          // (the browser opens and closes windows of its own while it starts): look again.
+          // The window went away meanwhile: look again.
         }
         if (Date.now() > deadline) throw new Error(`窗口没有全屏（${id ?? '没有找到窗口'}）`);
         await sleep(100);
