@@ -1,6 +1,7 @@
 // The audit log with several programs appending at once, through the built audit module in
 // processes of their own: every line stays one whole entry, also when the disk fills up under them.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,7 +53,70 @@ describe('audit log with several writers', () => {
     const all = Array.from({ length: 300 }, (_, i) => i);
     for (const indexes of written.values()) expect(indexes).toEqual(all);
     expect(entriesByWriter(path.join(dataDir, 'device-audit.log'))).toEqual(written);
-    expect(fs.existsSync(path.join(dataDir, 'device-audit.log.lock'))).toBe(false);
+    expect(fs.readdirSync(dataDir)).toEqual(['device-audit.log']);
+  });
+
+  it('keeps every line whole while several writers at once break the lock of writers killed holding it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-audit-kill-'));
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const log = path.join(dataDir, 'device-audit.log');
+    const env = { ...process.env, VEXTAL_DATA_DIR: dataDir };
+    // Six writers pace their entries while, again and again, a writer of an entry of about 1 MB is
+    // killed the moment it has the log open: in the middle of its append, holding the lock.
+    let running = true;
+    const survivors = Promise.all(
+      Array.from({ length: 6 }, (_, w) => run(process.execPath, [WRITER, `w${w}`, '400', String(Date.now() + 1500), '0', '5'], { env })),
+    ).finally(() => {
+      running = false;
+    });
+    let kills = 0;
+    while (running) {
+      const killer = spawn(process.execPath, [WRITER, 'k', '1', '0', '300000'], { env, stdio: 'ignore' });
+      const exited = once(killer, 'exit');
+      const fds = `/proc/${killer.pid}/fd`;
+      const holdsLog = (): boolean => {
+        try {
+          return fs.readdirSync(fds).some((fd) => fs.readlinkSync(path.join(fds, fd)) === log);
+        } catch {
+          return false;
+        }
+      };
+      while (killer.exitCode === null && !holdsLog()) await new Promise((resolve) => setImmediate(resolve));
+      if (killer.kill('SIGKILL')) kills += 1;
+      await exited;
+    }
+    const written = new Map((await survivors).map(({ stdout }) => {
+      const { tag, written: indexes } = JSON.parse(stdout) as { tag: string; written: number[] };
+      return [tag, indexes] as const;
+    }));
+    expect(kills).toBeGreaterThan(3);
+    // The last killed writer may still hold the lock: the next append breaks it.
+    await run(process.execPath, [WRITER, 'last', '1', '0', '0'], { env });
+
+    const byWriter = new Map<string, number[]>();
+    let lastTag = '';
+    const raw = fs.readFileSync(log);
+    for (let at = 0; at < raw.length; ) {
+      const end = raw.indexOf(0x0a, at);
+      const line = raw.subarray(at, end === -1 ? raw.length : end);
+      at = end === -1 ? raw.length : end + 1;
+      expect(line.length).toBeGreaterThan(0);
+      // A killed writer's line, whole or half: it holds no other writer's entry.
+      if (line.includes('"heard":"k-')) {
+        expect(line.includes('"heard":"w')).toBe(false);
+        continue;
+      }
+      const { heard } = JSON.parse(line.toString('utf8')) as { heard: string };
+      const [tag, index] = heard.split('-');
+      byWriter.set(tag, [...(byWriter.get(tag) ?? []), Number(index)]);
+      lastTag = tag;
+    }
+    const all = Array.from({ length: 400 }, (_, i) => i);
+    for (const indexes of written.values()) expect(indexes).toEqual(all);
+    expect(lastTag).toBe('last');
+    byWriter.delete('last');
+    expect(byWriter).toEqual(written);
+    expect(fs.readdirSync(dataDir)).toEqual(['device-audit.log']);
   });
 
   it.skipIf(!canMountSmallDisk)('takes back only its own bytes when an append fails on a disk the writers fill together', async () => {
