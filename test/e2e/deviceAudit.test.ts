@@ -17,12 +17,17 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** Runs `writers` processes appending `count` entries each at the same moment; what each says it wrote. */
-async function appendAtOnce(dataDir: string, writers: number, count: number, pad: number): Promise<Map<string, number[]>> {
+/**
+ * Runs `writers` processes appending `count` entries each at the same moment, pausing `gapMs`
+ * after each; what each says it wrote.
+ */
+async function appendAtOnce(dataDir: string, writers: number, count: number, pad: number, gapMs = 0): Promise<Map<string, number[]>> {
   const startAt = Date.now() + 1500;
   const replies = await Promise.all(
     Array.from({ length: writers }, (_, w) =>
-      run(process.execPath, [WRITER, `w${w}`, String(count), String(startAt), String(pad)], { env: { ...process.env, VEXTAL_DATA_DIR: dataDir } }),
+      run(process.execPath, [WRITER, `w${w}`, String(count), String(startAt), String(pad), String(gapMs)], {
+        env: { ...process.env, VEXTAL_DATA_DIR: dataDir },
+      }),
     ),
   );
   return new Map(replies.map(({ stdout }) => {
@@ -31,12 +36,19 @@ async function appendAtOnce(dataDir: string, writers: number, count: number, pad
   }));
 }
 
-/** Every entry of the log by writer, in file order; fails on any line that is not one whole entry. */
-function entriesByWriter(file: string): Map<string, number[]> {
+/**
+ * Every entry of the log by writer, in file order; fails on any line that is not one whole entry,
+ * but for the lines of the writer tagged `killed`, which may be half lines: they hold no other entry.
+ */
+function entriesByWriter(file: string, killed?: string): Map<string, number[]> {
   const raw = fs.readFileSync(file, 'utf8');
   expect(raw.endsWith('\n')).toBe(true);
   const byWriter = new Map<string, number[]>();
   for (const line of raw.slice(0, -1).split('\n')) {
+    if (killed !== undefined && line.includes(`"heard":"${killed}-`)) {
+      expect(line.split('{"ts":')).toHaveLength(2);
+      continue;
+    }
     const { event, heard } = JSON.parse(line) as { event: string; heard: string };
     expect(event).toBe('cancel');
     const [tag, index] = heard.split('-');
@@ -64,9 +76,7 @@ describe('audit log with several writers', () => {
     // Six writers pace their entries while, again and again, a writer of an entry of about 1 MB is
     // killed the moment it has the log open: in the middle of its append, holding the lock.
     let running = true;
-    const survivors = Promise.all(
-      Array.from({ length: 6 }, (_, w) => run(process.execPath, [WRITER, `w${w}`, '400', String(Date.now() + 1500), '0', '5'], { env })),
-    ).finally(() => {
+    const survivors = appendAtOnce(dataDir, 6, 400, 0, 5).finally(() => {
       running = false;
     });
     let kills = 0;
@@ -85,37 +95,14 @@ describe('audit log with several writers', () => {
       if (killer.kill('SIGKILL')) kills += 1;
       await exited;
     }
-    const written = new Map((await survivors).map(({ stdout }) => {
-      const { tag, written: indexes } = JSON.parse(stdout) as { tag: string; written: number[] };
-      return [tag, indexes] as const;
-    }));
+    const written = await survivors;
     expect(kills).toBeGreaterThan(3);
     // The last killed writer may still hold the lock: the next append breaks it.
     await run(process.execPath, [WRITER, 'last', '1', '0', '0'], { env });
 
-    const byWriter = new Map<string, number[]>();
-    let lastTag = '';
-    const raw = fs.readFileSync(log);
-    for (let at = 0; at < raw.length; ) {
-      const end = raw.indexOf(0x0a, at);
-      const line = raw.subarray(at, end === -1 ? raw.length : end);
-      at = end === -1 ? raw.length : end + 1;
-      expect(line.length).toBeGreaterThan(0);
-      // A killed writer's line, whole or half: it holds no other writer's entry.
-      if (line.includes('"heard":"k-')) {
-        expect(line.includes('"heard":"w')).toBe(false);
-        continue;
-      }
-      const { heard } = JSON.parse(line.toString('utf8')) as { heard: string };
-      const [tag, index] = heard.split('-');
-      byWriter.set(tag, [...(byWriter.get(tag) ?? []), Number(index)]);
-      lastTag = tag;
-    }
     const all = Array.from({ length: 400 }, (_, i) => i);
     for (const indexes of written.values()) expect(indexes).toEqual(all);
-    expect(lastTag).toBe('last');
-    byWriter.delete('last');
-    expect(byWriter).toEqual(written);
+    expect(entriesByWriter(log, 'k')).toEqual(new Map([...written, ['last', [0]]]));
     expect(fs.readdirSync(dataDir)).toEqual(['device-audit.log']);
   });
 
