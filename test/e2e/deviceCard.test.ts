@@ -120,7 +120,11 @@ describe('result sizes on the page', () => {
       if (shot === 'reset-unknown') {
         // Sent and maybe run: a warning in amber, not the red of a failure.
         const box = turn.getByTestId('device-error');
-        expect(await box.evaluate((el) => [getComputedStyle(el).borderTopColor, getComputedStyle(el, '::before').content])).toEqual(['rgb(240, 160, 32)', '"⚠ "']);
+        const look = await box.evaluate((el) => {
+          const styleOf = (globalThis as unknown as { getComputedStyle(e: unknown, pseudo?: string): { borderTopColor: string; content: string } }).getComputedStyle;
+          return [styleOf(el).borderTopColor, styleOf(el, '::before').content];
+        });
+        expect(look).toEqual(['rgb(240, 160, 32)', '"⚠ "']);
       }
       const folder = process.env.VEXTAL_SHOTS;
       if (folder) fs.writeFileSync(path.join(folder, `${shot}-960x640.png`), await page.screenshot());
