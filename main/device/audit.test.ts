@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,13 +61,61 @@ describe('audit log', () => {
     expect(lines[3]).toBe('');
   });
 
-  it('breaks the lock of a writer that died holding it', () => {
-    fs.mkdirSync(path.dirname(auditPath()), { recursive: true });
-    const dead = spawnSync('true').pid ?? 0;
-    fs.symlinkSync(String(dead), `${auditPath()}.lock`);
-    audit({ event: 'cancel', heard: '之后' });
-    expect(JSON.parse(fs.readFileSync(auditPath(), 'utf8'))).toMatchObject({ heard: '之后' });
-    expect(fs.existsSync(`${auditPath()}.lock`)).toBe(false);
+  describe('the lock beside the log', () => {
+    const lock = () => `${auditPath()}.lock`;
+    const lockFiles = () => fs.readdirSync(path.dirname(auditPath())).filter((name) => name.startsWith('device-audit.log.'));
+    /** A lock as a writer holds it: its folder with the marker named by its process id. */
+    const plantLock = (pid: number) => {
+      fs.mkdirSync(lock(), { recursive: true });
+      const marker = path.join(lock(), `${pid}.0a1b2c`);
+      fs.writeFileSync(marker, '');
+      return marker;
+    };
+    const deadPid = () => spawnSync('true').pid ?? 0;
+
+    it('is broken when the writer holding it died, and left behind by none', () => {
+      fs.mkdirSync(path.dirname(auditPath()), { recursive: true });
+      plantLock(deadPid());
+      audit({ event: 'cancel', heard: '之后' });
+      expect(JSON.parse(fs.readFileSync(auditPath(), 'utf8'))).toMatchObject({ heard: '之后' });
+      expect(lockFiles()).toEqual([]);
+    });
+
+    it('is never taken from a writer that broke the same dead lock a moment earlier', () => {
+      fs.mkdirSync(path.dirname(auditPath()), { recursive: true });
+      const dead = deadPid();
+      const deadMarker = plantLock(dead);
+      const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+      const otherPid = other.pid ?? 0;
+      let otherMarker = '';
+      let otherHeldToTheEnd = false;
+      const kill = process.kill.bind(process);
+      vi.spyOn(process, 'kill').mockImplementation((pid, signal) => {
+        if (pid === dead && !otherMarker) {
+          // This writer has seen the dead holder; the other one breaks the lock first and takes it.
+          fs.rmSync(deadMarker);
+          otherMarker = plantLock(otherPid);
+          fs.appendFileSync(auditPath(), '{"ts":"2025-03-01T08:05:09.120Z","event":"cancel","heard":"另一');
+        } else if (pid === otherPid && fs.existsSync(otherMarker)) {
+          // The other writer ends its line and lets go, its lock intact until then.
+          otherHeldToTheEnd = true;
+          fs.appendFileSync(auditPath(), '个"}\n');
+          fs.rmSync(otherMarker);
+          fs.rmdirSync(lock());
+        }
+        return kill(pid, signal);
+      });
+      try {
+        audit({ event: 'cancel', heard: '这一个' });
+      } finally {
+        other.kill();
+      }
+      expect(otherHeldToTheEnd).toBe(true);
+      const lines = fs.readFileSync(auditPath(), 'utf8').split('\n');
+      expect(lines.pop()).toBe('');
+      expect(lines.map((line) => (JSON.parse(line) as { heard: string }).heard)).toEqual(['另一个', '这一个']);
+      expect(lockFiles()).toEqual([]);
+    });
   });
 
   it.skipIf(!canMountSmallDisk)('leaves no part of an entry on a full disk, and appends whole lines once space is back', async () => {

@@ -15,10 +15,27 @@ export class ReplyTooLarge extends Error {
   }
 }
 
+const LF = 0x0a;
+const CR = 0x0d;
+
+/**
+ * The index just past the last blank line (the end of an event) in `piece` of an event stream,
+ * or -1 when no event ends in it; `before` holds the stream's last two bytes before `piece`.
+ */
+function pastLastEvent(piece: Uint8Array, before: readonly number[]): number {
+  const at = (i: number): number | undefined => (i >= 0 ? piece[i] : before[before.length + i]);
+  for (let i = piece.length - 1; i >= 0; i -= 1) {
+    if (piece[i] === LF && (at(i - 1) === LF || (at(i - 1) === CR && at(i - 2) === LF))) return i + 1;
+  }
+  return -1;
+}
+
 /**
  * `base` with every reply body cut off at `maxBytes`: the body then fails with `ReplyTooLarge`,
  * its transfer is cancelled and `onOversize` hears of it (an event stream fails only its reader,
- * so the request waiting for it would otherwise wait for its time limit).
+ * so the request waiting for it would otherwise wait for its time limit). An event stream is
+ * bounded event by event: the session's own stream lives as long as the connection and may bring
+ * any number of notifications over that time.
  */
 export function limitReplies(base: typeof fetch, maxBytes: number, onOversize: (error: ReplyTooLarge) => void): typeof fetch {
   return async (input, init) => {
@@ -30,14 +47,19 @@ export function limitReplies(base: typeof fetch, maxBytes: number, onOversize: (
       onOversize(error);
       throw error;
     }
+    const events = response.headers.get('content-type')?.includes('text/event-stream') === true;
     const reader = response.body.getReader();
+    // Bytes of the reply so far, or of an event stream's event under way.
     let seen = 0;
+    let tail: number[] = [];
     const body = new ReadableStream<Uint8Array>({
       async pull(controller) {
         try {
           const { done, value } = await reader.read();
           if (done) return controller.close();
-          seen += value.byteLength;
+          const end = events ? pastLastEvent(value, tail) : -1;
+          seen = end === -1 ? seen + value.byteLength : value.byteLength - end;
+          if (events) tail = [...tail, ...value.subarray(-2)].slice(-2);
           if (seen <= maxBytes) return controller.enqueue(value);
           const error = new ReplyTooLarge(maxBytes);
           void reader.cancel(error).catch(() => undefined);

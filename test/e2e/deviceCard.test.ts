@@ -99,6 +99,8 @@ describe('result sizes on the page', () => {
     const error = page.getByTestId('device-error');
     await error.waitFor({ timeout: WAIT_MS });
     expect(await error.textContent()).toContain('车辆返回的结果过大（超过 4 MB）');
+    // A failure keeps the red look of an error.
+    expect(await error.getAttribute('class')).not.toContain('unsure');
     expect(await vextal.call('deviceCall', { tool: 'read_indicator_lights' })).toMatchObject({ ok: true, data: { kind: 'lights' } });
   });
 
@@ -115,6 +117,15 @@ describe('result sizes on the page', () => {
       await turn.getByText('将要执行的指令').waitFor({ timeout: WAIT_MS });
       await turn.getByRole('button', { name: '确认执行' }).click();
       await turn.getByText(shows).waitFor({ timeout: WAIT_MS });
+      if (shot === 'reset-unknown') {
+        // Sent and maybe run: a warning in amber, not the red of a failure.
+        const box = turn.getByTestId('device-error');
+        const look = await box.evaluate((el) => {
+          const styleOf = (globalThis as unknown as { getComputedStyle(e: unknown, pseudo?: string): { borderTopColor: string; content: string } }).getComputedStyle;
+          return [styleOf(el).borderTopColor, styleOf(el, '::before').content];
+        });
+        expect(look).toEqual(['rgb(240, 160, 32)', '"⚠ "']);
+      }
       const folder = process.env.VEXTAL_SHOTS;
       if (folder) fs.writeFileSync(path.join(folder, `${shot}-960x640.png`), await page.screenshot());
     }

@@ -337,6 +337,20 @@ describe('vehicle link against other MCP endpoints', () => {
   };
   const lights = () => ({ kind: 'lights', lights: [] });
 
+  it('takes any amount of notifications on the session’s event stream, in messages of a sensible size', async () => {
+    const reset = { kind: 'write_result', tool: 'reset_service_interval', summary: '保养间隔显示已复位', lines: [] };
+    const endpoint = await peer({ tools: [tool('read_indicator_lights', lights), tool('reset_service_interval', () => reset)] });
+    const link = newPeerLink();
+    await link.callTool(endpoint.url, false, 'read_indicator_lights', {});
+    // More than the bound of one reply, over the connection's life.
+    await endpoint.notify(6 * 2 ** 20);
+    await sleep(200);
+    expect(await link.callTool(endpoint.url, false, 'read_indicator_lights', {})).toEqual(lights());
+    expect(await link.callTool(endpoint.url, false, 'reset_service_interval', {})).toEqual(reset);
+    expect(endpoint.calls).toEqual(['read_indicator_lights', 'read_indicator_lights', 'reset_service_interval']);
+    expect(endpoint.liveSessions()).toBe(1);
+  });
+
   it('ends the session and its event stream of every connection it drops', async () => {
     const endpoint = await peer({
       tools: [tool('read_indicator_lights', lights), { name: 'read_dtcs', answer: () => ({ content: [{ type: 'text', text: 'not json' }] }) }],

@@ -196,6 +196,32 @@ describe('a token runs only where and when it was allowed', () => {
     }
   });
 
+  it('moves a token to the endpoint a recheck asked, so a confirmation writes only where the preconditions were asked', async () => {
+    const a = clear();
+    const b = clear();
+    const metOnB = { now: false };
+    const [vehicleA, vehicleB] = [await vehicle(a.write), await vehicle(b.write, metOnB)];
+    const checksOn = (peer: SdkPeer) => peer.calls.filter((name) => name === 'check_preconditions').length;
+    rig.setDevice({ serverUrl: vehicleA.url, autoStartSim: false });
+    try {
+      const p = await planOne('清除发动机故障码');
+      expect(p).toMatchObject({ blocked: false });
+      rig.setDevice({ serverUrl: vehicleB.url, autoStartSim: false });
+      expect(await invoke('device:recheck', p.token)).toMatchObject({ blocked: true, checks: [{ ok: false, text: '发动机运转中，不能清除' }] });
+      expect(checksOn(vehicleB)).toBe(1);
+      expect(await invoke('device:confirm', p.token)).toMatchObject({ ok: false, error: '条件未满足，暂时不能执行。' });
+
+      metOnB.now = true;
+      expect(await invoke('device:recheck', p.token)).toMatchObject({ blocked: false });
+      const { result, lines } = await audited(() => invoke('device:confirm', p.token));
+      expect(result).toMatchObject({ ok: true, outcome: 'shown' });
+      expect(lines).toMatchObject([{ event: 'confirm', endpoint: vehicleB.url, ok: true }]);
+      expect([a.runs, b.runs, checksOn(vehicleA), checksOn(vehicleB)]).toEqual([[], ['clear_dtcs'], 1, 2]);
+    } finally {
+      rig.setDevice({});
+    }
+  });
+
   it('holds a blocked token in the main process until a recheck finds the preconditions met', async () => {
     const b = clear();
     const met = { now: false };

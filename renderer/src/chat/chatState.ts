@@ -18,6 +18,8 @@ export interface DeviceTurn {
   plan?: DevicePlan;
   result?: DeviceResult;
   error?: string;
+  /** The command was sent and may have run: the error is a warning to read the vehicle first. */
+  unsure?: boolean;
   ms?: number;
   followup?: boolean;
 }

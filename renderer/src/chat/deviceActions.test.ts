@@ -113,6 +113,18 @@ describe('executing a proposal', () => {
     expect(t.ctx.state.deviceTurn).toMatchObject({ phase: 'error', error: '执行失败' });
   });
 
+  test.each([
+    ['sent without a readable answer', 'unknown', true],
+    ['not sent', 'unsent', undefined],
+    ['refused by the vehicle', 'refused', undefined],
+  ] as const)('a confirmation %s is shown as a warning only when the command may have run', async (_, outcome, unsure) => {
+    const t = withTurn(planOf(reading));
+    t.fake.script.deviceConfirm = async () => ({ ok: false, outcome, error: '说明', ms: 3 });
+    await executeProposal(t.ctx, { token: T_READ, double: false });
+    expect(t.ctx.state.deviceTurn).toMatchObject({ phase: 'error', error: '说明' });
+    expect(t.ctx.state.deviceTurn?.unsure).toBe(unsure);
+  });
+
   test('a second confirmation reaches the main process after the first one it asks for', async () => {
     const t = withTurn(planOf({ ...clearing(), blocked: false }));
     t.fake.script.deviceConfirm = async (request) =>

@@ -34,6 +34,7 @@ export async function executeProposal(ctx: ChatContext, request: Exclude<Confirm
   if (!reply.ok) {
     turn.phase = 'error';
     turn.error = reply.error || '执行失败';
+    if (reply.outcome === 'unknown') turn.unsure = true;
     return;
   }
   turn.phase = 'result';
