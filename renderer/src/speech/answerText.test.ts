@@ -51,7 +51,7 @@ describe('reading rules of the main-side voice', () => {
   // One line or more for each rule of the table, in the table's order; ␣ stands for one space.
   it.each([
     ['thousands separator', '工时1,200元，共12,345,678次', '工时一二零零元，␣␣共一二三四五六七八次'],
-    ['oil grade', '机油5W-30', '机油五达不溜三零'],
+    ['oil grade', '机油5W-30，灯泡55W-60W', '机油五达不溜三零，␣␣灯泡五五瓦到六零瓦'],
     ['fault code', 'B1A00，P000A，U0100', '比一诶零零，␣␣皮零零零诶，␣␣优零一零零'],
     ['fault code', 'P0300-P0306', '皮零三零零到皮零三零六'],
     ['date', '2024-01-05，2024/1/5，2024.01.05', '二零二四年一月五日，␣␣二零二四年一月五日，␣␣二零二四年一月五日'],

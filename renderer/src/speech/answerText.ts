@@ -227,7 +227,8 @@ const readCode = (code: string): string =>
  */
 const READING_RULES: readonly ReadingRule[] = [
   { what: 'thousands separator', find: /(?<=\d),(?=\d{3}(?!\d))/g, read: '' },
-  { what: 'oil grade', find: /(?<![\dA-Za-z])(\d{1,2})W-(\d{2})(?!\d)/g, read: '$1达不溜$2' },
+  // Not a range of watts: 55W-60W.
+  { what: 'oil grade', find: /(?<![\dA-Za-z])(\d{1,2})W-(\d{2})(?![\dA-Za-z])/g, read: '$1达不溜$2' },
   {
     what: 'fault code',
     // Read before the units, so the A of B1A00 is no ampere; a run of codes is a range too.
