@@ -105,14 +105,7 @@ beforeAll(async () => {
   });
   await vextal.logs.waitFor('[hardware] 探测结果');
   const page = vextal.page;
-  await page.evaluate(
-    (paths) =>
-      (globalThis as unknown as { appBridge: { indexDocuments(arg: unknown): Promise<void> } }).appBridge.indexDocuments({
-        paths,
-        mode: 'rebuild',
-      }),
-    [MANUALS],
-  );
+  await vextal.call('indexDocuments', { paths: [MANUALS], mode: 'rebuild' });
   await page.reload();
   await page.getByTestId('hint').waitFor({ timeout: WAIT_MS });
   // The page has no built-in voices here, so the main process's espeak-ng speaks.
