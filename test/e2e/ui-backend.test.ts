@@ -170,3 +170,22 @@ test("the answer's stop reads apart from the service's, and the top bar shows a 
   await expect.poll(() => service.textContent(), POLL_WAIT).toContain('停止');
   expect(await text('generate-status')()).toBe('生成模型服务已启动');
 });
+
+test('a start of a service that never comes up ends in its message, and the button is 启用 again', async () => {
+  const { page } = vextal;
+  const service = byTestId('service-button');
+  state = 'gone';
+  await expect.poll(() => service.textContent(), POLL_WAIT).toContain('启用');
+  const starts = backend.requestsTo('/api/generate/start').length;
+  await service.click();
+  await expect.poll(() => service.textContent()).toContain('启动中…');
+  // The main process waits its full time for the service, then says it did not come up.
+  const failure = page.locator('.n-message').filter({ hasText: 'tovra-backend 启动失败：tovra-backend 启动超时（15s）' });
+  await failure.waitFor({ timeout: 30_000 });
+  await expect.poll(() => service.textContent()).toContain('启用');
+  expect(await service.isDisabled()).toBe(false);
+  expect(await byTestId('service-progress').count()).toBe(0);
+  expect([await text('generate-status')(), await text('embed-status')()]).toEqual(['生成模型服务未启动', '嵌入模型服务未启动']);
+  // No server was asked to start on a service that is not there.
+  expect(backend.requestsTo('/api/generate/start')).toHaveLength(starts);
+});

@@ -25,6 +25,7 @@ import {
   writeNodeProgram,
 } from '../fixtures/tts/fakeBin.js';
 import { buildSilenceWav } from '../../main/speech/tts/wav.js';
+import { processesWithEnv } from '../helpers/processes.js';
 
 const MANUALS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'manuals');
 const WAIT_MS = 20_000;
@@ -39,6 +40,11 @@ let logDir: string;
 /** The players that were given speech (not the wake-up silence), in start order. */
 const speechPlayers = () => playerRecords(logDir).filter((p) => !p.bytes.equals(buildSilenceWav(1500)));
 const spokenLines = () => vextal.logs.lines.filter((line) => line.includes('[systemTts] speak ('));
+/** The program's espeak-ng and player processes still running. */
+const speechProcesses = () =>
+  processesWithEnv('VEXTAL_DATA_DIR', vextal.dataDir).filter(({ args }) =>
+    args.some((arg) => arg.endsWith('espeak-ng') || arg === FAKE_PLAYER || arg === '/usr/bin/aplay'),
+  );
 
 /**
  * aplay on the search path of the running program: the real-time stand-in, or the machine's own
@@ -49,6 +55,27 @@ function useAplay(which: 'stand-in' | 'machine'): void {
   fs.rmSync(file);
   if (which === 'stand-in') writeNodeProgram(file, FAKE_PLAYER, 'aplay');
   else fs.writeFileSync(file, `#!/bin/sh\nALSA_CONFIG_PATH='${noAudioOutput()}' exec /usr/bin/aplay "$@"\n`, { mode: 0o755 });
+}
+
+/**
+ * Starts noting every toast the page shows; gives their texts so far. A toast is counted as it
+ * appears, so one still fading out and one shown after it are told apart.
+ */
+async function watchToasts(): Promise<() => Promise<string[]>> {
+  await vextal.page.evaluate(`
+    window.shownToasts = [];
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          for (const el of [node, ...node.querySelectorAll('.n-message-wrapper')]) {
+            if (el.classList.contains('n-message-wrapper')) window.shownToasts.push(el.textContent);
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  `);
+  return () => vextal.page.evaluate<string[]>('window.shownToasts');
 }
 
 async function ask(question: string): Promise<void> {
@@ -78,14 +105,7 @@ beforeAll(async () => {
   });
   await vextal.logs.waitFor('[hardware] 探测结果');
   const page = vextal.page;
-  await page.evaluate(
-    (paths) =>
-      (globalThis as unknown as { appBridge: { indexDocuments(arg: unknown): Promise<void> } }).appBridge.indexDocuments({
-        paths,
-        mode: 'rebuild',
-      }),
-    [MANUALS],
-  );
+  await vextal.call('indexDocuments', { paths: [MANUALS], mode: 'rebuild' });
   await page.reload();
   await page.getByTestId('hint').waitFor({ timeout: WAIT_MS });
   // The page has no built-in voices here, so the main process's espeak-ng speaks.
@@ -111,30 +131,67 @@ describe('voice output', () => {
     await vextal.page.getByTestId('stop-button').click();
     await vextal.page.getByTestId('answer-ending').getByText('已停止生成').waitFor({ timeout: WAIT_MS });
     await waitFor('the playing sentence to be cut off', () => !processExists(playing.pid), WAIT_MS);
+    // Neither espeak-ng, which the full player held back, nor any player is left behind.
+    await waitFor('no speech process to be left', () => speechProcesses().length === 0, WAIT_MS);
     // Time enough for a reader that went on to start its next sentence.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(playerRecords(logDir).find((p) => p.pid === playing.pid)?.ended).toBe(false);
     expect(spokenLines().length).toBe(readBefore);
     expect(speechPlayers().filter((p) => p.seq > playing.seq)).toEqual([]);
+    expect(speechProcesses()).toEqual([]);
   });
 
-  test('without a sound card one warning says so, and speech is heard again once a player can play', async () => {
+  test('a new question while the last answer is still being read cuts it off and reads only the new answer', async () => {
+    const sentences = Array.from({ length: 12 }, (_, i) => `第${i + 1}步，拆下固定螺栓并检查垫片是否完好。`);
+    backend.script('/v1/chat/completions', sse(chatStream({ content: sentences })));
+    const earlier = speechPlayers().length;
+    await ask('怎么拆');
+    // The answer has come in whole; its reading goes on behind it.
+    await vextal.page.getByTestId('send-button').waitFor({ timeout: WAIT_MS });
+    await waitFor('a sentence to be playing', () => speechPlayers().slice(earlier).some((p) => p.bytes.length > 20_000 && !p.ended), WAIT_MS);
+    const playing = speechPlayers().slice(earlier).find((p) => !p.ended)!;
+    const readBefore = spokenLines().length;
+
+    backend.script('/v1/chat/completions', sse(chatStream({ content: ['新问题的回答。'] })));
+    await ask('换个问题');
+    await waitFor('the new answer to be read', () => spokenLines().some((line) => line.endsWith('新问题的回答。')), WAIT_MS);
+    await waitFor('no speech process to be left', () => speechProcesses().length === 0, WAIT_MS);
+    expect(playerRecords(logDir).find((p) => p.pid === playing.pid)?.ended).toBe(false);
+    // After the cut, only the new answer's announcement and sentence are read, both to their end.
+    const readAfter = spokenLines().slice(readBefore).map((line) => line.slice(line.indexOf('):') + 2).trim());
+    expect(readAfter).toEqual(['开始播报', '新问题的回答。']);
+    expect(speechPlayers().filter((p) => p.seq > playing.seq).map((p) => p.ended)).toEqual([true, true]);
+  });
+
+  test('without a sound card one warning says so, once an outage, and speech is heard again once a player can play', async () => {
     const page = vextal.page;
+    const toasts = await watchToasts();
+    const heardAgain = async (question: string, sentence: string): Promise<void> => {
+      useAplay('stand-in');
+      const heardBefore = speechPlayers().length;
+      backend.script('/v1/chat/completions', sse(chatStream({ content: [sentence] })));
+      await ask(question);
+      await waitFor('a sentence played to its end', () => speechPlayers().slice(heardBefore).some((p) => p.ended && p.bytes.length > 10_000), WAIT_MS);
+    };
+
     useAplay('machine');
     backend.script('/v1/chat/completions', sse(chatStream({ content: ['先断开电源。', '再测电压。', '最后复查。'] })));
     const readBefore = spokenLines().length;
     await ask('怎么测电压');
     // The announcement and the three sentences are all tried, each failing at the missing card.
     await waitFor('every sentence to be tried', () => spokenLines().length >= readBefore + 4, WAIT_MS);
-    const warnings = page.locator('.n-message').filter({ hasText: NO_AUDIO_WARNING });
-    await warnings.first().waitFor({ timeout: WAIT_MS });
-    expect(await warnings.count()).toBe(1);
+    await page.locator('.n-message').filter({ hasText: NO_AUDIO_WARNING }).first().waitFor({ timeout: WAIT_MS });
     expect(await page.getByTestId('tts-button').getAttribute('class')).toMatch(/on/);
+    await heardAgain('再说一遍', '声卡恢复后可以听到。');
+    expect(await toasts()).toEqual([NO_AUDIO_WARNING]);
 
-    useAplay('stand-in');
-    const heardBefore = speechPlayers().length;
-    backend.script('/v1/chat/completions', sse(chatStream({ content: ['声卡恢复后可以听到。'] })));
-    await ask('再说一遍');
-    await waitFor('a sentence played to its end', () => speechPlayers().slice(heardBefore).some((p) => p.ended && p.bytes.length > 10_000), WAIT_MS);
+    // Once sound was heard again, a new outage is told again, once.
+    useAplay('machine');
+    backend.script('/v1/chat/completions', sse(chatStream({ content: ['又没有声卡了。', '第二句。'] })));
+    const readAgain = spokenLines().length;
+    await ask('还能听到吗');
+    await waitFor('every sentence to be tried', () => spokenLines().length >= readAgain + 3, WAIT_MS);
+    await heardAgain('最后一次', '又能听到了。');
+    expect(await toasts()).toEqual([NO_AUDIO_WARNING, NO_AUDIO_WARNING]);
   });
 });

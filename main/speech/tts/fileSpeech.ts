@@ -2,7 +2,7 @@
 // is one) and spd-say, and piper writing one WAV file that a player then plays.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { StdioOptions } from 'node:child_process';
+import type { ChildProcess, StdioOptions } from 'node:child_process';
 import { type AudioPlayerName, ESPEAK_TO_OUTPUT, type SpeakCommand, playerArgs, playerArgsForFile } from './commands.js';
 import { closeStdin, startProcess, writeToStdin } from './processes.js';
 import { type Utterance, playerEvents } from './utterance.js';
@@ -26,6 +26,7 @@ export async function speakWithEspeak(
   if (!u.alive()) return u.finish();
   const throughPlayer = player !== null && command.input !== undefined;
   let synthFailed = false;
+  let out: ChildProcess | null = null;
   const args = throughPlayer ? [...command.args, ESPEAK_TO_OUTPUT] : command.args;
   const options = throughPlayer ? { ...command.options, stdio: ['pipe', 'pipe', 'pipe'] as StdioOptions } : { ...command.options };
   const child = startProcess(command.cmd, args, options, {
@@ -39,6 +40,8 @@ export async function speakWithEspeak(
         if (stderr) console.error('[systemTts] speak stderr:', stderr);
       }
       if (!throughPlayer) u.finish();
+      // All the speech is with the player now: like every player, it must then exit in time.
+      else if (!synthFailed && out && u.alive()) u.armExitTimer(out);
     },
   });
   if (!child) return;
@@ -47,7 +50,7 @@ export async function speakWithEspeak(
     const ends = playerEvents(u);
     // A player left without speech by a failed espeak, or ended by a stop, says nothing about the
     // audio output: the text is done, as when espeak plays it itself.
-    const out = startProcess(player, playerArgs(player), { stdio: ['pipe', 'ignore', 'pipe'] }, {
+    out = startProcess(player, playerArgs(player), { stdio: ['pipe', 'ignore', 'pipe'] }, {
       error: ends.error,
       close: (code, signal, stderr) => (synthFailed || !u.alive() ? u.finish() : ends.close(code, signal, stderr)),
     });

@@ -37,10 +37,10 @@ const win: AppWindow = {
 };
 
 /** Registers a fresh service; returns how many utterances it has ended, window or not. */
-function start(bin: BinOptions, bundle?: BundleOptions): () => number {
+function start(bin: BinOptions, bundle?: BundleOptions, playerExitTimeoutMs?: number): () => number {
   process.env.PATH = makeBin(bin);
   if (bundle) process.env.TTS_BUNDLE_DIR = makeBundle(tempDir('tts-bundle-'), bundle);
-  const tts = createSystemTts({ detector: createTtsDetector(), now: () => clock });
+  const tts = createSystemTts({ detector: createTtsDetector(), now: () => clock, playerExitTimeoutMs });
   let ended = 0;
   tts.onSystemTtsEvent((event) => {
     if (event !== 'started') ended += 1;
@@ -148,6 +148,26 @@ describe('speaking with espeak-ng', () => {
     expect(events.map((e) => e.payload)).toEqual([
       { text: '没有声卡' },
       { text: '没有声卡', error: 'player failed', noAudio: true },
+    ]);
+  });
+
+  it('a player that has all the speech and never exits ends the text as unheard, and the next text is spoken', async () => {
+    start({ real: ['espeak-ng'], players: ['aplay'] }, undefined, 300);
+    await invoke('tts:speak', '先唤醒');
+    await waitFor('the first end', () => ends() === 1);
+    process.env.FAKE_PLAYER_MODE = 'hang';
+    await invoke('tts:speak', '卡住的播放器');
+    await waitFor('the second end', () => ends() === 2);
+    const hung = playerRecords(logDir).at(-1)!;
+    expect(hung.bytes.toString('ascii', 0, 4)).toBe('RIFF');
+    await waitFor('the hung player to go', () => !processExists(hung.pid));
+    process.env.FAKE_PLAYER_MODE = 'ok';
+    await invoke('tts:speak', '下一句');
+    await waitFor('the third end', () => ends() === 3);
+    expect(events.filter((e) => e.channel !== 'tts:started').map((e) => e.payload)).toEqual([
+      { text: '先唤醒' },
+      { text: '卡住的播放器', error: 'player exit timeout', noAudio: true },
+      { text: '下一句' },
     ]);
   });
 

@@ -341,6 +341,22 @@ describe('TtsPlayer on a streamed answer', () => {
     }
   });
 
+  // A long run without a pause mark is cut by force, at the 60th character unless that falls
+  // inside a number or a code, in either reading; every word is said once.
+  const RUN = '首先请技师仔细检查发动机控制模块与车身控制模块之间的总线通讯线路是否存在短路或断路故障并测量蓄电池电压确认读数应为';
+  const TAIL = '左右再检查线束插头是否松动或者腐蚀然后清除';
+  it.each([
+    ['engine', `${RUN}12.6V${TAIL}`, [RUN, `一二点六伏${TAIL}`]],
+    ['built-in', `${RUN}12.6V${TAIL}`, [RUN, `12.6V${TAIL}`]],
+    ['engine', `${RUN}P0301${TAIL}`, [RUN, `皮零三零一${TAIL}`]],
+    ['built-in', '电压应为12.6V。电流5A。', ['电压应为12.6V', '电流5A']],
+    ['built-in', `${RUN.slice(0, 40)}共计1,200元${TAIL}${TAIL}`, [`${RUN.slice(0, 40)}共计1,200元${TAIL.slice(0, 12)}`, `${TAIL.slice(12)}${TAIL}`]],
+  ] as const)('in %s mode, %j is cut outside its numbers', async (mode, answer, items) => {
+    for (const schedule of ['speech-busy', 'speech-quick'] as const) {
+      expect(await spokenFor([answer], schedule, mode)).toEqual(items);
+    }
+  });
+
   const ANSWERS = [
     '如图所示[1]。下一句[2][3]。',
     '详见[手册](http://a.b/c)。也可查[第一步。第二步](http://x.y/z)，或 https://a.b/c?d=1 处。',
@@ -351,6 +367,7 @@ describe('TtsPlayer on a streamed answer', () => {
     '公式如下：\n$$\nU = I \\times R\n$$\n其中 $I$ 为电流，$R$ 为电阻。',
     '电压$U$与**电流 $I**。$**成正比，$$P=UI$$即功率。单价$5，另计。\n$a $$x$$ b$结束$\n完。',
     '约 $120，工时费 $80。温度-40℃~-10℃，转速300~500r/min，1,200元，参见[1, 2]。\n这里**未闭\n下一行**完。',
+    '故障码B1A00、P0300-P0306，零件号90919-02240，2024/01/05起，$120-$150，12V-14V，-0.5~+0.5V。',
   ];
 
   // Every way to cut each answer in two, and the answer one character at a time: the reading

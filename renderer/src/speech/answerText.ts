@@ -157,7 +157,7 @@ export function markdownToPlain(text: string, native: boolean): string {
     // A bold mark reads as nothing whether it was rendered or left open, so both read the same.
     .replace(/\*\*/g, '')
     // "300~500" is a range, not a strike-through mark.
-    .replace(/(?<=\d\s*)~(?=\s*[-−]?\d)/g, '～')
+    .replace(/(?<=\d\s*)~(?=\s*[-−+]?\d)/g, '～')
     .replace(/[*_#|`~]+/g, ' ')
     .replace(/[^\S\n]+/g, ' ')
     .trim();
@@ -198,7 +198,7 @@ interface ReadingRule {
 
 /** Units read after a number (a space between allowed), longest first where one begins another. */
 const UNIT_READINGS: Readonly<Record<string, string>> = {
-  'km/h': '公里每小时', 'r/min': '转每分', rpm: '转每分', 'N·m': '牛米', Nm: '牛米', kWh: '千瓦时',
+  'km/h': '公里每小时', 'm/s': '米每秒', 'r/min': '转每分', rpm: '转每分', 'N·m': '牛米', Nm: '牛米', kWh: '千瓦时',
   kPa: '千帕', MPa: '兆帕', 'kΩ': '千欧', 'MΩ': '兆欧', kHz: '千赫兹', Hz: '赫兹', kV: '千伏', mV: '毫伏',
   kW: '千瓦', mA: '毫安', Ah: '安时', bar: '巴', mm: '毫米', cm: '厘米', km: '公里', mL: '毫升', ml: '毫升',
   kg: '千克', ms: '毫秒', min: '分钟', '°C': '摄氏度', '℃': '摄氏度', '°F': '华氏度', '°': '度', 'Ω': '欧',
@@ -211,6 +211,14 @@ const UNIT_PATTERN = Object.keys(UNIT_READINGS)
   .map(escapeRegExp)
   .join('|');
 const DASHES = '\\-–—~～〜';
+/** A number as a range end: never one with a leading zero, which is a code or a part number. */
+const RANGE_NUMBER = '(?!0\\d)\\d+(?:\\.\\d+)?';
+const MONEY_SIGN = '[$＄￥¥]\\s?';
+
+/** A diagnostic trouble code (P0301, U0100, B1A00): letters by their names, digits one by one. */
+const FAULT_CODE = '[PBCU][0-3][0-9A-F]{3}';
+const readCode = (code: string): string =>
+  Array.from(code, (c) => (/\d/.test(c) ? CN_DIGITS[Number(c)] : LETTER_NAMES[c])).join('');
 
 /**
  * How the main-side voice reads numbers, signs, units and ranges, as a Chinese technician says
@@ -219,15 +227,32 @@ const DASHES = '\\-–—~～〜';
  */
 const READING_RULES: readonly ReadingRule[] = [
   { what: 'thousands separator', find: /(?<=\d),(?=\d{3}(?!\d))/g, read: '' },
-  { what: 'oil grade', find: /(?<![\dA-Za-z])(\d{1,2})W-(\d{2})(?!\d)/g, read: '$1达不溜$2' },
-  { what: 'dollar amount', find: /[$＄]\s?(\d+(?:\.\d+)?)/g, read: '$1美元' },
-  { what: 'yuan amount', find: /[￥¥]\s?(\d+(?:\.\d+)?)/g, read: '$1元' },
+  // Not a range of watts: 55W-60W.
+  { what: 'oil grade', find: /(?<![\dA-Za-z])(\d{1,2})W-(\d{2})(?![\dA-Za-z])/g, read: '$1达不溜$2' },
+  {
+    what: 'fault code',
+    // Read before the units, so the A of B1A00 is no ampere; a run of codes is a range too.
+    find: new RegExp(`(?<![A-Za-z0-9])(${FAULT_CODE})(?:\\s*[${DASHES}]\\s*(${FAULT_CODE}))?(?![A-Za-z0-9])`, 'g'),
+    read: (_found, first, last) => (last ? `${readCode(first)}到${readCode(last)}` : readCode(first)),
+  },
+  {
+    what: 'date',
+    find: /(?<![\d.\-/])(\d{4})([-/.])(0?[1-9]|1[0-2])\2(0?[1-9]|[12]\d|3[01])(?![\d.\-/])/g,
+    read: (_found, year, _sep, month, day) => `${year}年${Number(month)}月${Number(day)}日`,
+  },
   {
     what: 'range',
-    // Two numbers only: a date or a part number (2024-01-05) is no range.
-    find: new RegExp(`(?<![\\d.A-Za-z]|[\\d.][${DASHES}])(\\d+(?:\\.\\d+)?)\\s*[${DASHES}]\\s*([-−]?\\d+(?:\\.\\d+)?)(?![${DASHES}]?\\d)`, 'g'),
-    read: '$1到$2',
+    // Two numbers only, each with its money sign or unit: "$120-$150", "12V-14V" and "50%-60%"
+    // are ranges, not a subtraction; a part number (90919-02240) is none.
+    find: new RegExp(
+      `(?<![\\d.A-Za-z]|[\\d.][${DASHES}])(${MONEY_SIGN})?(${RANGE_NUMBER})(\\s?(?:%|元|(?:${UNIT_PATTERN})(?![A-Za-z0-9])))?` +
+        `\\s*[${DASHES}]\\s*(${MONEY_SIGN})?([-−+]?${RANGE_NUMBER})(?![${DASHES}]?\\d)`,
+      'g',
+    ),
+    read: '$1$2$3到$4$5',
   },
+  { what: 'dollar amount', find: /[$＄]\s?(\d+(?:\.\d+)?)/g, read: '$1美元' },
+  { what: 'yuan amount', find: /[￥¥]\s?(\d+(?:\.\d+)?)/g, read: '$1元' },
   { what: 'minus sign', find: /(?<![A-Za-z0-9)）\]])[-−](?=\d)/g, read: '负' },
   { what: 'plus between numbers', find: /(?<=[\dA-Za-z])\s*[+＋]\s*(?=\d)/g, read: '加' },
   { what: 'plus sign', find: /[+＋]/g, read: '正' },
@@ -236,7 +261,8 @@ const READING_RULES: readonly ReadingRule[] = [
   { what: 'percentage', find: /(\d+(?:点\d+)?)\s*%/g, read: '百分之$1' },
   {
     what: 'unit after a number',
-    find: new RegExp(`(?<=\\d)\\s?(${UNIT_PATTERN})(?![A-Za-z])`, 'g'),
+    // A letter or a digit right after it makes it part of a code (2A3, 12VDC), not a unit.
+    find: new RegExp(`(?<=\\d)\\s?(${UNIT_PATTERN})(?![A-Za-z0-9])`, 'g'),
     read: (_found, unit) => UNIT_READINGS[unit],
   },
   { what: 'per', find: /\/(?=100(?!\d)|[分秒时天次转])/g, read: '每' },
@@ -307,7 +333,7 @@ export function extractCompleteSentence(buffer: string): SentenceSplit | null {
   let seenText = false;
   for (let at = 0; at < buffer.length; at++) {
     const ch = buffer[at];
-    if (!SENTENCE_TERMINATORS.includes(ch)) {
+    if (!SENTENCE_TERMINATORS.includes(ch) || isDecimalPoint(buffer, at)) {
       if (ch.trim()) seenText = true;
       continue;
     }
@@ -319,17 +345,37 @@ export function extractCompleteSentence(buffer: string): SentenceSplit | null {
   return null;
 }
 
-const PAUSE_MARKS = '，、；：,;:';
+/** The "." of 12.6 (the built-in voices get the digits as written) ends no sentence. */
+function isDecimalPoint(text: string, at: number): boolean {
+  return text[at] === '.' && isDigitPair(text, at);
+}
 
-/** Where to cut a long run without a sentence end: a pause mark, else a space, else `max`. */
+/** A mark between two digits belongs to the number: 12.6, 1,200, 12:30. */
+function isDigitPair(text: string, at: number): boolean {
+  return /\d/.test(text[at - 1] ?? '') && /\d/.test(text[at + 1] ?? '');
+}
+
+const PAUSE_MARKS = '，、；：,;:';
+/**
+ * What a number or a code is written with, as written and as read for the main-side voice
+ * (一二点六伏, 皮零三零一): a forced cut does not fall inside such a run.
+ */
+const NUMBER_OR_CODE = new RegExp(`[0-9A-Za-z.%${CN_DIGITS}点${Object.values(LETTER_NAMES).join('')}]`);
+
+/**
+ * Where to cut a long run without a sentence end: a pause mark, else a space, else `max`, moved
+ * back to the start of a number or code it would split, so "12.6V" is never heard as 12 and 6V.
+ */
 export function findSplitPoint(text: string, max: number): number {
   const half = max / 2;
   for (let at = Math.min(max, text.length - 1); at > half; at--) {
-    if (PAUSE_MARKS.includes(text[at])) return at + 1;
+    if (PAUSE_MARKS.includes(text[at]) && !isDigitPair(text, at)) return at + 1;
   }
   const space = text.lastIndexOf(' ', max);
   if (space > half) return space + 1;
-  return keepSurrogatePair(text, max);
+  let cut = max;
+  while (cut > half && NUMBER_OR_CODE.test(text[cut - 1]) && NUMBER_OR_CODE.test(text[cut])) cut--;
+  return keepSurrogatePair(text, cut > half ? cut : max);
 }
 
 /** Moves a cut that would split a character beyond the Basic Multilingual Plane behind it. */
