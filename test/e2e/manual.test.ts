@@ -6,9 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { AppConfig } from '../../common/config.js';
 import type { ContextChunk, IndexPayload, QueryPayload, VisionQueryPayload } from '../../common/knowledge.js';
-import { DEFAULT_CONFIG } from '../../main/config/config.js';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
 import {
   type ScriptedBackend,
@@ -18,7 +16,7 @@ import {
   sse,
   startScriptedBackend,
 } from '../fixtures/backend/scriptedBackend.js';
-import { writeTinyEmbedModel } from '../fixtures/embed-model/tinyModel.js';
+import { tinyModelConfig } from '../fixtures/embed-model/tinyModel.js';
 
 const MANUALS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'manuals');
 const MARKDOWN_FILES = ['冷却系统.md', '刹车片.md', '保养周期.MD'];
@@ -82,11 +80,8 @@ async function indexManuals(): Promise<number> {
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-manual-e2e-'));
-  const model = writeTinyEmbedModel(tmp);
   backend = await startScriptedBackend({ embeddingDim: 16 });
-  const config = structuredClone(DEFAULT_CONFIG) as AppConfig;
-  config.embed.provider = 'local';
-  config.embed.localModelPath = model;
+  const config = tinyModelConfig(tmp);
   config.rag.chunkSize = 120;
   config.rag.topK = 5;
   vextal = await launchApp({ config, env: { VEXTAL_BACKEND_URL: backend.url } });

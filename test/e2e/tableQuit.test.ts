@@ -10,10 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import type { AppConfig } from '../../common/config.js';
-import { DEFAULT_CONFIG } from '../../main/config/config.js';
 import { startBuiltApp } from '../helpers/app.js';
-import { TINY_MODEL_DIM, writeTinyEmbedModel } from '../fixtures/embed-model/tinyModel.js';
+import { TINY_MODEL_DIM, tinyModelConfig } from '../fixtures/embed-model/tinyModel.js';
 
 const writer = path.resolve('test/fixtures/table-writer/tableWriter.mjs');
 // Forty passages of four million characters: the store gets them in pieces of five, eight commits.
@@ -71,9 +69,7 @@ test.each([
   ['ends the process once the append has landed whole', 1],
   ['ends it at a second quit signal, and the next open finds the rows before it', 2],
 ])('quitting while an append is written %s', async (_name, signals) => {
-  const config = structuredClone(DEFAULT_CONFIG) as AppConfig;
-  config.embed.provider = 'local';
-  config.embed.localModelPath = writeTinyEmbedModel(tmp);
+  const config = tinyModelConfig(tmp);
   config.rag.chunkSize = UNITS;
   const running = startBuiltApp({ config, env: { VEXTAL_DEV_SERVER_URL: devUrl } });
   try {

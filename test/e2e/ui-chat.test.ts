@@ -8,14 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { AppConfig } from '../../common/config.js';
 import { setExternalOpener } from '../../desktop/shell.js';
-import { DEFAULT_CONFIG } from '../../main/config/config.js';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
 import { textContrast } from '../helpers/pageLayout.js';
 import { freePort } from '../helpers/ports.js';
 import { type ScriptedBackend, chatStream, sse, startScriptedBackend } from '../fixtures/backend/scriptedBackend.js';
-import { writeTinyEmbedModel } from '../fixtures/embed-model/tinyModel.js';
+import { tinyModelConfig } from '../fixtures/embed-model/tinyModel.js';
 
 const MANUALS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'manuals');
 const WAIT_MS = 20_000;
@@ -26,11 +24,8 @@ let tmp: string;
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-ui-chat-'));
-  const model = writeTinyEmbedModel(tmp);
   backend = await startScriptedBackend({ embeddingDim: 16 });
-  const config = structuredClone(DEFAULT_CONFIG) as AppConfig;
-  config.embed.provider = 'local';
-  config.embed.localModelPath = model;
+  const config = tinyModelConfig(tmp);
   config.rag.chunkSize = 120;
   config.device = { enabled: true, serverUrl: `http://127.0.0.1:${await freePort()}/mcp`, autoStartSim: true };
   vextal = await launchApp({ config, env: { VEXTAL_BACKEND_URL: backend.url } });

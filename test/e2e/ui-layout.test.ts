@@ -8,11 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { AppConfig } from '../../common/config.js';
-import { DEFAULT_CONFIG } from '../../main/config/config.js';
 import { type FakeTools, fakeToolPath } from '../fixtures/bin-hardware/fakeTools.js';
 import { type ScriptedBackend, chatStream, sse, startScriptedBackend } from '../fixtures/backend/scriptedBackend.js';
-import { writeTinyEmbedModel } from '../fixtures/embed-model/tinyModel.js';
+import { tinyModelConfig } from '../fixtures/embed-model/tinyModel.js';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
 import { openSettingsTab, showSettingsTab, transitionsEnded } from '../helpers/drawers.js';
 import {
@@ -51,9 +49,7 @@ beforeAll(async () => {
   tools = fakeToolPath(['hm_smi']);
   tools.set('hm_smi', { out: CARD_ONLY });
   backend = await startScriptedBackend({ embeddingDim: 16 });
-  const config = structuredClone(DEFAULT_CONFIG) as AppConfig;
-  config.embed.provider = 'local';
-  config.embed.localModelPath = writeTinyEmbedModel(tmp);
+  const config = tinyModelConfig(tmp);
   config.device = { enabled: true, serverUrl: `http://127.0.0.1:${await freePort()}/mcp`, autoStartSim: true };
   vextal = await launchApp({ config, env: { PATH: `${tools.dir}:${systemPath}`, VEXTAL_BACKEND_URL: backend.url } });
   await vextal.logs.waitFor('[hardware] 探测结果');

@@ -7,12 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { AppConfig } from '../../common/config.js';
 import { findChromium } from '../../desktop/chromium.js';
-import { DEFAULT_CONFIG } from '../../main/config/config.js';
 import { type LaunchedApp, launchApp } from '../helpers/app.js';
 import { type ScriptedBackend, chatStream, sse, startScriptedBackend } from '../fixtures/backend/scriptedBackend.js';
-import { writeTinyEmbedModel } from '../fixtures/embed-model/tinyModel.js';
+import { tinyModelConfig } from '../fixtures/embed-model/tinyModel.js';
 import {
   FAKE_PLAYER,
   makeBin,
@@ -87,11 +85,8 @@ beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vextal-ui-voice-'));
   logDir = tempDir('tts-log-');
   bin = makeBin({ real: ['espeak-ng'], players: ['aplay'] });
-  const model = writeTinyEmbedModel(tmp);
   backend = await startScriptedBackend({ embeddingDim: 16 });
-  const config = structuredClone(DEFAULT_CONFIG) as AppConfig;
-  config.embed.provider = 'local';
-  config.embed.localModelPath = model;
+  const config = tinyModelConfig(tmp);
   config.rag.chunkSize = 120;
   vextal = await launchApp({
     config,
