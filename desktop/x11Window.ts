@@ -6,6 +6,7 @@
 // And bringing a dialog program's window to the front, through xdotool.
 import { execFile } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { killAfter } from './childDeadline.js';
 import { setTransientFor } from './x11Transient.js';
 import type { StartProgram } from './zenity.js';
 
@@ -89,20 +90,17 @@ function xdotool(args: string[], start: StartProgram): Promise<ToolRun> {
     let stderr = '';
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    const timer = setTimeout(() => child.kill('SIGKILL'), TRY_MS);
+    const deadline = killAfter(child, TRY_MS);
     child.on('error', (error: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
       reject(new Error(error.code === 'ENOENT' ? XDOTOOL_MISSING : `xdotool：${error.message}`));
     });
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
+    child.on('close', (code) => {
       const noActivation = NO_ACTIVATION.test(stderr);
-      const why =
-        signal === 'SIGKILL'
-          ? `${TRY_MS} ms 内没有完成`
-          : noActivation
-            ? NO_ACTIVATION_TEXT
-            : stderr.trim().split('\n').at(-1) || `退出码 ${String(code)}`;
+      const why = deadline.expired()
+        ? `${TRY_MS} ms 内没有完成`
+        : noActivation
+          ? NO_ACTIVATION_TEXT
+          : stderr.trim().split('\n').at(-1) || `退出码 ${String(code)}`;
       resolve({ ok: code === 0, stdout, why, noActivation });
     });
   });
