@@ -8,8 +8,11 @@ let inert: Document | null = null;
 // paragraph that follows, so thousands of distinct unclosed ones ("<b title=1>", "<b title=2>" ...)
 // grow the tree with the square of the answer's length. And each new block looks through all the
 // elements open around it, so blocks nested hundreds deep (unclosed <div>s) cost that many steps
-// each. Past a limit of either kind open at once, a further start tag is dropped, its content
-// kept; Markdown's own markup always closes both kinds and never nests them this deep.
+// each. Past a limit of either kind open at once, a further formatting start tag is dropped, its
+// content kept, and a further block start tag becomes a paragraph's: paragraphs never nest, and
+// the words of each block still stand apart (run together, they would make one paragraph that the
+// page lays out anew at every step of a stream). Markdown's own markup always closes both kinds and
+// never nests them this deep.
 //
 // The count follows what the parser keeps open, so that markup a converted manual leaves sloppy
 // (a <span> left open in each paragraph, a <b> in each table cell) never reaches a limit and
@@ -105,7 +108,7 @@ function boundOpenElements(markup: string): string {
   /** The start tag as it stays, or '' when dropped; `countedOnly` when it is text to the parser. */
   const startTag = (tag: string, name: string, countedOnly: boolean): string => {
     if (BLOCKS.has(name)) {
-      if (blocks >= BLOCK_DEPTH_LIMIT) return '';
+      if (blocks >= BLOCK_DEPTH_LIMIT) return countedOnly || name === 'span' ? '' : startTag('<p>', 'p', false);
       if (!countedOnly && name !== 'span') closeIfOpen('p', DEFAULT_SCOPE);
       push(name);
     } else if (FORMATTING.has(name)) {

@@ -162,6 +162,17 @@ describe('open elements past the limits', () => {
     return deepest;
   };
 
+  // Past the depth limit, a block's words still stand apart, as paragraphs at the deepest level:
+  // run together, they would make one paragraph that the page lays out anew at every step.
+  it('keeps the blocks nested past the limit apart', () => {
+    const html = renderAnswer(repeated(300, (i) => `<div>段${i}\n\n`));
+    expect(depth(html)).toBeLessThan(100);
+    const texts = [...dom(html).querySelectorAll('*')].flatMap((element) =>
+      [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim()).map((node) => node.textContent?.trim()),
+    );
+    expect(texts).toEqual(Array.from({ length: 300 }, (_, i) => `段${i}`));
+  });
+
   // Formatting left open is opened again around every paragraph that follows, one inside the
   // other; an end tag the parser ignores must not make room for more.
   it.each([
