@@ -135,3 +135,56 @@ describe('manual markup', () => {
     expect([...root.querySelectorAll('.cite-ref')].map((el) => el.getAttribute('data-ref'))).toEqual(['2']);
   });
 });
+
+describe('open elements past the limits', () => {
+  const repeated = (count: number, unit: (i: number) => string) => Array.from({ length: count }, (_, i) => unit(i)).join('');
+  const TAIL = '- 列表 **粗体**[1] [链接](https://example.com/)\n\n<think>想</think>\n\n结尾';
+
+  // Raw HTML that a converted manual leaves open again and again, in elements that close it for
+  // the parser: what follows shows as it does on its own, links, badges and reasoning box kept.
+  it.each([
+    ['a <span> left open in each paragraph', (i: number) => `段落 <span>说明${i}\n\n`],
+    ['a <b> left open in each table cell', (i: number) => `<table><tr><td><b>值${i}</td><td><b>备注</td></tr></table>\n\n`],
+    ['a <div> left open in each table cell', (i: number) => `<table><tr><td><div>值${i}</td></tr></table>\n\n`],
+    ['a comment holding markup in each paragraph', (i: number) => `段落${i} <!-- <b><div>旧格式 -->\n\n`],
+  ])('%s leaves the rest of the answer as it shows on its own', (_shape, unit) => {
+    expect(renderAnswer(repeated(100, unit) + TAIL).endsWith(renderAnswer(TAIL))).toBe(true);
+  });
+
+  /** The deepest nesting of elements in the markup. */
+  const depth = (html: string) => {
+    let deepest = 0;
+    for (const element of dom(html).querySelectorAll('*')) {
+      let level = 0;
+      for (let at: Element | null = element; at; at = at.parentElement) level += 1;
+      deepest = Math.max(deepest, level);
+    }
+    return deepest;
+  };
+
+  // Past the depth limit, a block's words still stand apart, as paragraphs at the deepest level:
+  // run together, they would make one paragraph that the page lays out anew at every step.
+  it('keeps the blocks nested past the limit apart', () => {
+    const html = renderAnswer(repeated(300, (i) => `<div>段${i}\n\n`));
+    expect(depth(html)).toBeLessThan(100);
+    const texts = [...dom(html).querySelectorAll('*')].flatMap((element) =>
+      [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim()).map((node) => node.textContent?.trim()),
+    );
+    expect(texts).toEqual(Array.from({ length: 300 }, (_, i) => `段${i}`));
+  });
+
+  // Formatting left open is opened again around every paragraph that follows, one inside the
+  // other; an end tag the parser ignores must not make room for more.
+  it.each([
+    ['formatting closed in a comment', (i: number) => `<b title="${i}">说明<!--</b>-->\n\n`],
+    ['formatting closed in a textarea', (i: number) => `<b title="${i}">说明<textarea></b></textarea>\n\n`],
+    ['formatting closed in a table cell', (i: number) => `<b title="${i}">说明<table><tr><td></b></td></tr></table>\n\n`],
+    ['blocks closed in a comment', () => '<div>说明<!--</div>-->\n\n'],
+    ['blocks closed in a template', () => '<div>说明<template></div></template>\n\n'],
+    ['blocks closed in a table cell', () => '<div>说明<table><tr><td></div></td></tr></table>\n\n'],
+  ])('%s stays within the limits, and its words show', (_shape, unit) => {
+    const html = renderAnswer(repeated(300, unit) + '结尾');
+    expect(depth(html)).toBeLessThan(100);
+    expect(dom(html).textContent).toContain('结尾');
+  });
+});
