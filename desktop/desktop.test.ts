@@ -5,7 +5,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { findChromium, hasDisplay } from './chromium.js';
 import { invokeHandler } from './ipc.js';
 import { pageFileFor } from './pageServer.js';
-import { isExternalUrl, openExternal, setExternalOpener } from './shell.js';
+import { isExternalUrl, openExternal, setExternalOpener, urlForLog } from './shell.js';
 
 describe('opening links outside', () => {
   test.each([
@@ -20,6 +20,16 @@ describe('opening links outside', () => {
     ['HTTPS://EXAMPLE.COM', true],
   ])('%s -> %s', (url, external) => {
     expect(isExternalUrl(url)).toBe(external);
+  });
+
+  test.each([
+    ['https://user:pw@example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['ftp://only-user@files.example.com/', 'ftp://files.example.com/'],
+    ['https://example.com/a', 'https://example.com/a'],
+    ['mailto:a@example.com', 'mailto:a@example.com'],
+    ['not a url', 'not a url'],
+  ])('the log shows %s as %s', (url, logged) => {
+    expect(urlForLog(url)).toBe(logged);
   });
 
   test('only allowed links reach the opener', () => {

@@ -6,10 +6,26 @@ export type ExternalOpener = (url: string) => void;
 
 const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 
+/**
+ * A link as the log shows it: a user name or password written into a manual's link is nobody's to
+ * keep in a log, so it is left out; the rest stays as written, to tell which link it was.
+ */
+export function urlForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.username === '' && parsed.password === '') return url;
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
 /** Starts the desktop's default handler for the URL; no shell is involved, so the URL stays data. */
 function xdgOpen(url: string): void {
   const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
-  child.on('error', (error) => console.error('[window] 无法用系统浏览器打开链接：', url, error.message));
+  child.on('error', (error) => console.error('[window] 无法用系统浏览器打开链接：', urlForLog(url), error.message));
   child.unref();
 }
 
@@ -31,7 +47,7 @@ export function isExternalUrl(url: string): boolean {
 /** Opens a web or mail link outside the application; refuses and logs every other URL. */
 export function openExternal(url: string): boolean {
   if (!isExternalUrl(url)) {
-    console.warn('[window] 拒绝打开链接：', url);
+    console.warn('[window] 拒绝打开链接：', urlForLog(url));
     return false;
   }
   opener(url);

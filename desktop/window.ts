@@ -14,6 +14,7 @@ import { invokeHandler } from './ipc.js';
 import { APP_ORIGIN, servePageFiles } from './pageServer.js';
 import { type GuardSetup, pageGuard } from './pageGuard.js';
 import { applyPermissionChecks, decidePermissionRequest } from './permissions.js';
+import { urlForLog } from './shell.js';
 import type { AppWindow } from './push.js';
 import { type PushItem, PushBatcher } from './pushBatch.js';
 import { failureMessage } from '../common/values.js';
@@ -107,7 +108,7 @@ export class BrowserWindow implements AppWindow {
       if (other === this.page) return;
       const url = other.url();
       void other.close().catch(() => undefined);
-      console.warn('[window] 已拒绝打开新窗口：', url);
+      console.warn('[window] 已拒绝打开新窗口：', urlForLog(url));
       if (url && url !== 'about:blank') this.openHandler(url);
     });
   }
@@ -152,7 +153,7 @@ export class BrowserWindow implements AppWindow {
       // A request without a frame is no navigation of this window.
     }
     if (!ownPage) return route.fallback();
-    console.warn('[window] 已阻止页面离开应用：', request.url());
+    console.warn('[window] 已阻止页面离开应用：', urlForLog(request.url()));
     await route.abort('aborted').catch(() => undefined);
     this.openHandler(request.url());
   }

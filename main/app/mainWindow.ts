@@ -3,7 +3,7 @@ import path from 'node:path';
 import { installBridge, bridgeTable } from '../../bridge/bridge.js';
 import { getInstallDir, getResourcesDir } from '../../desktop/paths.js';
 import type { GetWin } from '../../desktop/push.js';
-import { openExternal } from '../../desktop/shell.js';
+import { openExternal, urlForLog } from '../../desktop/shell.js';
 import { BrowserWindow, preload } from '../../desktop/window.js';
 import { errorText } from '../backend/errorText.js';
 import { TOVRA_PAGE_BACKEND } from '../../common/configDefaults.js';
@@ -77,7 +77,7 @@ export function createWindow(): BrowserWindow {
   });
   win.setWindowOpenHandler((url) => {
     if (mayOpenOutside(url)) openExternal(url);
-    else console.warn('[window] 拒绝打开链接：', url);
+    else console.warn('[window] 拒绝打开链接：', urlForLog(url));
   });
 
   const devUrl = devServerUrl();

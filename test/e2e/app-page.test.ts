@@ -185,9 +185,13 @@ describe('links that target a new window', () => {
     await vextal.page.evaluate(() => {
       const page = globalThis as unknown as { open(url: string): unknown };
       page.open('mailto:service@example.com');
+      page.open('ftp://workshop:s3cret@files.example.com/manual.pdf');
       page.open('vscode://file/etc/passwd');
     });
     await vextal.logs.waitFor('[window] 拒绝打开链接： vscode://file/etc/passwd');
+    // A password written into a link stays out of the log.
+    expect(vextal.logs.lines).toContain('[window] 拒绝打开链接： ftp://files.example.com/manual.pdf');
+    expect(vextal.logs.lines.join('\n')).not.toContain('s3cret');
     expect(opened).toEqual(['https://example.com/manual?p=1', 'mailto:service@example.com']);
     expect(vextal.logs.lines).toContain('[window] 拒绝打开链接： file:///etc/passwd');
     expect(vextal.logs.lines).toContain('[window] 拒绝打开链接： javascript:alert(1)');
