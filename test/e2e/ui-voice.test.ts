@@ -175,6 +175,7 @@ describe('voice output', () => {
     await ask('怎么测电压');
     // The announcement and the three sentences are all tried, each failing at the missing card.
     await waitFor('every sentence to be tried', () => spokenLines().length >= readBefore + 4, WAIT_MS);
+    await waitFor('no speech process to be left', () => speechProcesses().length === 0, WAIT_MS);
     await page.locator('.n-message').filter({ hasText: NO_AUDIO_WARNING }).first().waitFor({ timeout: WAIT_MS });
     expect(await page.getByTestId('tts-button').getAttribute('class')).toMatch(/on/);
     await heardAgain('再说一遍', '声卡恢复后可以听到。');
@@ -186,6 +187,8 @@ describe('voice output', () => {
     const readAgain = spokenLines().length;
     await ask('还能听到吗');
     await waitFor('every sentence to be tried', () => spokenLines().length >= readAgain + 3, WAIT_MS);
+    // The last of them ends before the player is swapped, or a busy machine could play it on the new one.
+    await waitFor('no speech process to be left', () => speechProcesses().length === 0, WAIT_MS);
     await heardAgain('最后一次', '又能听到了。');
     expect(await toasts()).toEqual([NO_AUDIO_WARNING, NO_AUDIO_WARNING]);
   });

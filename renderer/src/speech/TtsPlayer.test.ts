@@ -146,6 +146,25 @@ describe('TtsPlayer in engine mode', () => {
     expect(bridge.spoken).toEqual(['一。', '二。', '三。', '四。', '五。']);
   });
 
+  it('takes the late end of a stopped item for no sign that speech was heard', async () => {
+    const { bridge, reader } = await engineReader();
+    const told = vi.fn();
+    reader.onAudioUnavailable(told);
+    reader.append('一。二。');
+    bridge.emit('error', { text: '一。', error: 'player failed', noAudio: true });
+    // '二。' is in flight when a new question stops the reading; its killed player ends after the
+    // new answer's first item went out.
+    reader.stop();
+    reader.append('三。四。');
+    bridge.emit('done', { text: '二。' });
+    bridge.emit('error', { text: '三。', error: 'player failed', noAudio: true });
+    expect(told).toHaveBeenCalledTimes(1);
+    bridge.emit('done', { text: '四。' });
+    reader.append('五。');
+    bridge.emit('error', { text: '五。', error: 'player failed', noAudio: true });
+    expect(told).toHaveBeenCalledTimes(2);
+  });
+
   it('cuts the next sentence from the buffer as soon as an item ends', async () => {
     const { bridge, reader } = await engineReader();
     reader.append('一。二。三。四。');

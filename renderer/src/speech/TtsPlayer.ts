@@ -88,6 +88,11 @@ const MAY_CUT = /[。！？.!?\n|&]/;
 /** Marks the built-in voices would read out or stumble over; they pause at spaces instead. */
 const BUILT_IN_SILENT_MARKS = /[，。！？；：、（）【】《》"'「」～…·—–]/g;
 
+/** An item's text as its end event names it: the synthesiser joins its lines without white space. */
+function speechKey(text: string): string {
+  return text.replace(/\s+/g, '');
+}
+
 export class TtsPlayer {
   private options: TtsPlayerOptions = { enabled: false, adaptiveRate: true };
   private buffer = '';
@@ -111,6 +116,12 @@ export class TtsPlayer {
   private answerStopped = false;
   /** A failure of the audio output has been reported and nothing has been heard since. */
   private audioUnavailable = false;
+  /**
+   * The item handed to the synthesiser and not yet ended, as its end event names it (white space
+   * aside); null after a stop. A stopped item's player is killed and its end still comes, maybe
+   * after a newer item's: only the end of the item in flight tells that speech was heard.
+   */
+  private inFlight: string | null = null;
   private audioUnavailableListener: (() => void) | null = null;
   private useNative = false;
   private nativeAvailable: boolean | null = null;
@@ -234,6 +245,7 @@ export class TtsPlayer {
     this.answerStopped = false;
     this.appendRecords = [];
     this.speaking = false;
+    this.inFlight = null;
     this.currentRate = this.baseRate;
   }
 
@@ -288,8 +300,8 @@ export class TtsPlayer {
     this.bridge.on('tts:started', () => {
       this.speaking = true;
     });
-    this.bridge.on('tts:done', () => {
-      this.audioUnavailable = false;
+    this.bridge.on('tts:done', (payload) => {
+      if (payload && speechKey(payload.text) === this.inFlight) this.audioUnavailable = false;
       this.onItemEnd();
     });
     this.bridge.on('tts:error', (payload) => {
@@ -404,6 +416,7 @@ export class TtsPlayer {
     if (!item) return;
     this.speaking = true;
     if (this.useNative) {
+      this.inFlight = speechKey(item.text);
       this.bridge?.ttsSpeak(item.text).catch((err: unknown) => {
         // A refused request brings no tts:done either; without this the reader would wait forever.
         console.error('[TTS] 原生 TTS 出错：', err);
