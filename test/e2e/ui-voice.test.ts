@@ -150,6 +150,8 @@ describe('voice output', () => {
     backend.script('/v1/chat/completions', sse(chatStream({ content: ['新问题的回答。'] })));
     await ask('换个问题');
     await waitFor('the new answer to be read', () => spokenLines().some((line) => line.endsWith('新问题的回答。')), WAIT_MS);
+    // A synthesiser's player starts a moment after the synthesiser: wait for both items' players.
+    await waitFor('the new answer to be played', () => speechPlayers().filter((p) => p.seq > playing.seq && p.ended).length >= 2, WAIT_MS);
     await waitFor('no speech process to be left', () => speechProcesses().length === 0, WAIT_MS);
     expect(playerRecords(logDir).find((p) => p.pid === playing.pid)?.ended).toBe(false);
     // After the cut, only the new answer's announcement and sentence are read, both to their end.
