@@ -64,6 +64,39 @@ describe('createBlockPatcher', () => {
     expect(first).not.toBeNull();
   });
 
+  // Past the re-parse budget, what nested swallowing elements swallowed is kept as words only:
+  // as paragraphs split where its tags and line breaks stood, so that a streamed answer adds
+  // paragraphs at its end and keeps the earlier ones, where one run of words would be rendered and
+  // laid out whole at every step.
+  it.each([
+    ['nested xmp', (i: number) => `<xmp>词${i} `],
+    ['nested title', (i: number) => `<title>词${i} `],
+    ['nested textarea in a quote', (i: number) => `${i === 0 ? '<blockquote>' : ''}<textarea>词${i}\n`],
+    ['nested xmp around raw blocks', (i: number) => `<xmp><div>词${i}</div><!-- <p>注释 -->`],
+  ])('keeps the words past the re-parse budget apart: %s', (_shape, unit) => {
+    const count = 80;
+    const answer = `${Array.from({ length: count }, (_, i) => unit(i)).join('')}\n\n${LONG_ANSWER_END}`;
+    const target = document.createElement('div');
+    const patcher = createBlockPatcher(target, sanitizeHtml);
+    const holding = (word: string) => [...target.querySelectorAll('p')].find((p) => p.textContent?.trim() === word);
+    let late: Node | undefined;
+    for (let end = 1; end <= answer.length; end += 5) {
+      const raw = answer.slice(0, end);
+      patcher.show(answerMarkup(raw));
+      expect(target.innerHTML, raw).toBe(renderAnswer(raw));
+      if (raw.includes(`词${count - 2}`)) {
+        late ??= holding(`词${count - 10}`);
+        expect(late).toBeDefined();
+        expect(holding(`词${count - 10}`)).toBe(late);
+      }
+    }
+    patcher.show(answerMarkup(answer));
+    expect(target.innerHTML).toBe(renderAnswer(answer));
+    for (let i = 0; i < count; i++) expect(target.textContent?.match(new RegExp(`词${i}(?!\\d)`, 'g')), `词${i}`).toHaveLength(1);
+    expect(target.textContent).toContain(LONG_ANSWER_END);
+    expect(target.textContent).not.toContain('注释');
+  });
+
   it('keeps the words of the long hostile shapes and builds a page that grows with the answer alone', () => {
     const length = 4000;
     for (const shape of HOSTILE_LONG_SHAPES) {

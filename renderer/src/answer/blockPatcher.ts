@@ -6,7 +6,7 @@
 // A block that holds the rest of the answer (a reasoning box, an unclosed <div> or <section>, a
 // <blockquote> left open) would otherwise be sanitised whole at every step; such a block is
 // followed into, and only its changed inner blocks are sanitised again.
-import { parseInert, parseUntrusted } from './inertMarkup';
+import { parseInert, parseUntrusted, wordParagraphs } from './inertMarkup';
 import { REPARSE_BUDGET_FACTOR, SWALLOWING } from './sanitizeHtml';
 
 export interface BlockPatcher {
@@ -48,7 +48,7 @@ const holdsElements = (node: Element) => node.firstElementChild !== null;
  * Splits a level into blocks as the sanitiser will see them: the children of removed elements and
  * the content of templates stand in their place, and so does what a swallowing element swallowed,
  * parsed again while the step's budget lasts (the sanitiser's, over the step's whole markup); past
- * it, a swallowing element is one block, left to the sanitiser whole.
+ * it, the paragraphs of its words, as the sanitiser makes them.
  */
 class Splitter {
   constructor(private budget: number) {}
@@ -70,7 +70,7 @@ class Splitter {
     if (!SWALLOWING.has(tag)) return null;
     if (tag === 'noscript') return [...node.childNodes];
     const text = node.textContent ?? '';
-    if (text.length > this.budget) return null;
+    if (text.length > this.budget) return wordParagraphs(text);
     this.budget -= text.length;
     return parseUntrusted(text);
   }

@@ -162,10 +162,14 @@ function boundOpenElements(markup: string): string {
   });
 }
 
+function inertDocument(): Document {
+  inert ??= document.implementation.createHTMLDocument('');
+  return inert;
+}
+
 /** Top-level nodes of markup, parsed as an element's innerHTML is. */
 export function parseInert(markup: string): ChildNode[] {
-  inert ??= document.implementation.createHTMLDocument('');
-  const holder = inert.createElement('div');
+  const holder = inertDocument().createElement('div');
   holder.innerHTML = markup;
   return [...holder.childNodes];
 }
@@ -180,13 +184,34 @@ export function parseUntrusted(markup: string): ChildNode[] {
 }
 
 const TAG_OR_COMMENT = /<!--[\s\S]*?(?:-->|$)|<[a-zA-Z/!?][^>]*(?:>|$)/g;
+const TAG_NAME = /^<\/?([a-zA-Z][a-zA-Z0-9]*)/;
+// Tags where the words of markup break into a paragraph of their own: those of blocks, and those
+// of elements that swallow what follows them, whose words would have stood apart had they been
+// parsed again.
+const BREAKING = new Set([
+  ...[...BLOCKS].filter((name) => name !== 'span'),
+  ...RAW_TEXT,
+  ...'p li dt dd h1 h2 h3 h4 h5 h6 pre table tr td th caption br hr'.split(' '),
+]);
 
 /**
- * The words of markup without building what it describes: tags and comments dropped, character
- * references read. Linear in the markup's length, however the markup nests.
+ * The words of markup without building what it describes, a paragraph for each run of them
+ * between block tags or line breaks: tags and comments dropped, character references read. Linear
+ * in the markup's length, however the markup nests. As one run, the words of a long answer would
+ * be one paragraph that the page lays out anew at every step of a stream; apart, the page lays out
+ * only the paragraphs that are new.
  */
-export function wordsOfMarkup(markup: string): string {
-  return parseUntrusted(markup.replace(TAG_OR_COMMENT, ' '))
+export function wordParagraphs(markup: string): HTMLParagraphElement[] {
+  const breaking = (tag: string) => BREAKING.has(TAG_NAME.exec(tag)?.[1]?.toLowerCase() ?? '');
+  const words = parseUntrusted(markup.replace(TAG_OR_COMMENT, (tag) => (breaking(tag) ? '\n' : ' ')))
     .map((node) => node.textContent ?? '')
     .join('');
+  return words
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      const paragraph = inertDocument().createElement('p');
+      paragraph.textContent = line;
+      return paragraph;
+    });
 }

@@ -6,7 +6,7 @@
 // <video> on a line of its own) holds the whole rest of the answer, which must still read on.
 import DOMPurify from 'dompurify';
 import { isThisMachine } from '../../../common/localAddress';
-import { parseUntrusted, wordsOfMarkup } from './inertMarkup';
+import { parseUntrusted, wordParagraphs } from './inertMarkup';
 
 const ALLOWED_TAGS = [
   // What Markdown writes.
@@ -109,14 +109,14 @@ function hoistAfter(node: Node, nodes: Node[]): void {
 
 /**
  * What a swallowing element's text stands for: markup parsed again while the budget lasts, else
- * the words of that markup.
+ * the words of that markup, in paragraphs.
  */
 function swallowed(node: Element, tagName: string): Node[] {
   // noscript's content is markup already (no script runs here); the others' is text.
   if (tagName === 'noscript') return [...node.childNodes];
   const text = node.textContent ?? '';
   node.textContent = '';
-  if (text.length > reparseBudget) return [node.ownerDocument.createTextNode(wordsOfMarkup(text))];
+  if (text.length > reparseBudget) return wordParagraphs(text);
   reparseBudget -= text.length;
   return parseUntrusted(text);
 }
