@@ -18,6 +18,8 @@ describe('opening links outside', () => {
     ['smb://server/share', false],
     ['not a url', false],
     ['HTTPS://EXAMPLE.COM', true],
+    ['http://127.0.0.1:17700/api/generate/stop', false],
+    ['http://app.localhost./', false],
   ])('%s -> %s', (url, external) => {
     expect(isExternalUrl(url)).toBe(external);
   });

@@ -1,6 +1,9 @@
 // Handing links to the system's browser or mail program. Only web and mail links leave the
 // application: a file, script or custom-scheme link from a manual could otherwise start a program.
+// None of them to this machine, whose services (the model backend and its admin paths among them)
+// would take the browser's request as one of their own.
 import { spawn } from 'node:child_process';
+import { isThisMachine } from '../common/localAddress.js';
 
 export type ExternalOpener = (url: string) => void;
 
@@ -36,15 +39,17 @@ export function setExternalOpener(next: ExternalOpener | null): void {
   opener = next ?? xdgOpen;
 }
 
+/** A web or mail link to another machine, judged as the URL parser reads the address. */
 export function isExternalUrl(url: string): boolean {
   try {
-    return EXTERNAL_PROTOCOLS.has(new URL(url).protocol);
+    const parsed = new URL(url);
+    return EXTERNAL_PROTOCOLS.has(parsed.protocol) && !isThisMachine(parsed);
   } catch {
     return false;
   }
 }
 
-/** Opens a web or mail link outside the application; refuses and logs every other URL. */
+/** Opens a web or mail link to another machine; refuses and logs every other URL. */
 export function openExternal(url: string): boolean {
   if (!isExternalUrl(url)) {
     console.warn('[window] 拒绝打开链接：', urlForLog(url));

@@ -3,11 +3,11 @@ import path from 'node:path';
 import { installBridge, bridgeTable } from '../../bridge/bridge.js';
 import { getInstallDir, getResourcesDir } from '../../desktop/paths.js';
 import type { GetWin } from '../../desktop/push.js';
-import { openExternal, urlForLog } from '../../desktop/shell.js';
+import { openExternal } from '../../desktop/shell.js';
 import { BrowserWindow, preload } from '../../desktop/window.js';
 import { errorText } from '../backend/errorText.js';
 import { TOVRA_PAGE_BACKEND } from '../../common/configDefaults.js';
-import { mayOpenOutside, pageContentSecurityPolicy } from './pagePolicy.js';
+import { pageContentSecurityPolicy } from './pagePolicy.js';
 
 export const APP_NAME = 'Vextal';
 
@@ -76,8 +76,7 @@ export function createWindow(): BrowserWindow {
     // Developer tools of a development run open with the page (see the switch set before ready).
   });
   win.setWindowOpenHandler((url) => {
-    if (mayOpenOutside(url)) openExternal(url);
-    else console.warn('[window] 拒绝打开链接：', urlForLog(url));
+    openExternal(url);
   });
 
   const devUrl = devServerUrl();

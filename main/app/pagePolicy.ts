@@ -1,9 +1,7 @@
 // The page's Content-Security-Policy: what the page may load and reach, and nothing more. Answers
 // and passages are model output and manual text shown as markup; should anything slip through
 // the sanitiser, the browser still runs no script of it, loads nothing from elsewhere, embeds no
-// frame and sends nothing anywhere but to the backend service on this machine. Links that leave
-// the page go to the system browser, but never to this machine.
-import { isThisMachine } from '../../common/localAddress.js';
+// frame and sends nothing anywhere but to the backend service on this machine.
 import { LOCALIMG_SCHEME } from './localimg.js';
 
 const WEB_FONT_STYLES = 'https://fonts.googleapis.com';
@@ -29,18 +27,4 @@ export function pageContentSecurityPolicy(backendOrigins: readonly string[]): st
     ['frame-ancestors', "'none'"],
   ];
   return directives.map((parts) => parts.join(' ')).join('; ');
-}
-
-/**
- * Whether a link the page hands over may go to the system browser: not when it points at this
- * machine, whose services (the model backend and its admin paths among them) would take the
- * browser's request as one of their own. Judged as the URL parser reads the address, which writes
- * every spelling of a host one way.
- */
-export function mayOpenOutside(url: string): boolean {
-  try {
-    return !isThisMachine(new URL(url));
-  } catch {
-    return false;
-  }
 }
