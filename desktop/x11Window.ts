@@ -6,7 +6,7 @@
 // And bringing a dialog program's window to the front, through xdotool.
 import { execFile } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { killAfter } from './childDeadline.js';
+import { killAfter, processRuns } from './childPrograms.js';
 import { setTransientFor } from './x11Transient.js';
 import type { StartProgram } from './zenity.js';
 
@@ -63,15 +63,6 @@ const NO_ACTIVATION_TEXT = '窗口管理器不支持激活窗口';
 const ACTIVATE_WAIT_MS = 10_000;
 const TRY_MS = 1000;
 const RETRY_PAUSE_MS = 200;
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 interface ToolRun {
   ok: boolean;
@@ -131,7 +122,7 @@ export async function bringDialogToFront(
   const deadline = Date.now() + ACTIVATE_WAIT_MS;
   let marked = parent === null;
   let why: string | null = null;
-  while (isRunning(pid)) {
+  while (processRuns(pid)) {
     const id = await windowOf(pid, start);
     if (id === null) why = '没有找到对话框的窗口';
     else {
@@ -149,5 +140,5 @@ export async function bringDialogToFront(
     if (why === null || Date.now() > deadline) break;
     await sleep(RETRY_PAUSE_MS);
   }
-  if (why !== null && isRunning(pid)) throw new Error(`xdotool：${why}`);
+  if (why !== null && processRuns(pid)) throw new Error(`xdotool：${why}`);
 }

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DeviceOutcome, RiskLevel } from '../../common/device.js';
+import { processRuns } from '../../desktop/childPrograms.js';
 import { getUserDataDir } from '../../desktop/paths.js';
 import { errorText } from '../backend/errorText.js';
 
@@ -44,13 +45,7 @@ function errorCode(error: unknown): string | undefined {
 /** True while the process whose id opens a lock's marker name runs. */
 function holderRuns(marker: string): boolean {
   const pid = Number(marker.split('.')[0]);
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) !== 'ESRCH';
-  }
+  return Number.isInteger(pid) && pid > 0 && processRuns(pid);
 }
 
 /**

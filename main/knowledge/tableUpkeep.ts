@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FragmentStatistics, Table } from '@lancedb/lancedb';
-import { deadlineText, killAfter } from '../../desktop/childDeadline.js';
+import { deadlineText, killAfter } from '../../desktop/childPrograms.js';
 import { spawnTied } from '../app/tiedChildren.js';
 
 /** What one tidying did: merged small files into a version of its own, or removed old versions. */

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { deadlineText, killAfter } from '../../desktop/childDeadline.js';
+import { deadlineText, killAfter } from '../../desktop/childPrograms.js';
 import { spawnTied } from '../app/tiedChildren.js';
 
 /** The reader's exit code when the version does not hold the expected rows (a write overtook it). */

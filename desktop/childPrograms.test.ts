@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { deadlineText, killAfter } from './childDeadline.js';
+import { deadlineText, killAfter } from './childPrograms.js';
 
 function child(script: string): ReturnType<typeof spawn> {
   return spawn(process.execPath, ['-e', script], { stdio: 'ignore' });

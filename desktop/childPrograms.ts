@@ -1,7 +1,18 @@
-// A deadline for one of our own child programs: one that is stuck (stopped, hung in a system call,
-// waiting on a lock) would otherwise hold up whatever waits for its exit for good. When the
-// deadline passes the child is killed with SIGKILL, which a stopped process cannot ignore either.
+// Our own child programs and other processes we wait on. A deadline for a child program: one
+// that is stuck (stopped, hung in a system call, waiting on a lock) would otherwise hold up
+// whatever waits for its exit for good. When the deadline passes the child is killed with
+// SIGKILL, which a stopped process cannot ignore either.
 import type { ChildProcess } from 'node:child_process';
+
+/** True while the process of this id runs (one of another user's, which may not be signalled, too). */
+export function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
 
 export interface Deadline {
   /** Whether the child was killed because the deadline passed. */
