@@ -4,6 +4,7 @@ import type { AppConfig, AsrConfig } from '../../../common/config';
 import type { ScenarioInfo } from '../../../common/device';
 import type { TtsBackendId } from '../../../common/tts';
 import { DEFAULT_CONFIG } from '../../../common/configDefaults';
+import { isRecord } from '../../../common/values';
 
 export type SettingsTabId = 'index' | 'basic' | 'voice' | 'batch' | 'log';
 
@@ -41,7 +42,6 @@ export function plainCopy<T>(value: T): T {
 }
 
 type Plain = Record<string, unknown>;
-const isRecord = (value: unknown): value is Plain => typeof value === 'object' && value !== null && !Array.isArray(value);
 const sameValue = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 /**
